@@ -1,0 +1,31 @@
+import type { AreaFactory, Ctx } from '../area.ts'
+import { findUser, openSession, userRecord } from '../core.ts'
+import { expired, fail, ok } from '../envelope.ts'
+
+/** Login, the launch-time login check and logout. */
+export const sessionArea: AreaFactory = ({ core }) => {
+  function credentialsLogin(ctx: Ctx, authCode: string) {
+    const user = findUser(core, ctx.fields.account ?? '')
+    if (!user || user.passwordHash !== ctx.fields.password) return fail('账号或密码错误')
+    if (!authCode) return fail('缺少AuthCode')
+    const session = openSession(core, user, authCode)
+    core.log(`[demo] login ${user.userName} session ${session.sessionId.slice(0, 8)}…`)
+    return ok(userRecord(user, session))
+  }
+
+  return {
+    name: 'session',
+    endpoints: {
+      '/app/user/login': (ctx) => credentialsLogin(ctx, String(ctx.headers.authcode ?? '')),
+      '/app/user/checkLogin': (ctx) => {
+        if (ctx.user) return ok(userRecord(ctx.user, ctx.session))
+        if (ctx.fields.account) return credentialsLogin(ctx, String(ctx.headers.authcode ?? ''))
+        return expired('登录已失效，请重新登录')
+      },
+      '/app/user/logout': (ctx) => {
+        if (ctx.session) core.sessions.delete(ctx.session.sessionId)
+        return ok(true)
+      },
+    },
+  }
+}

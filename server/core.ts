@@ -1,0 +1,113 @@
+import { createHash, randomUUID } from 'node:crypto'
+
+// Accounts, sessions and SMS codes: the state every area shares.
+
+export interface DemoUser {
+  userId: number
+  userName: string
+  /** Base64 of the MD5 of the password's UTF-8 bytes: the only form the client sends. */
+  passwordHash: string
+  roleId: number
+  roleName: string
+  realName: string
+  headUrl: string
+  isKorvel: number
+  /** Everything else of the profile (the personal-information record), owned by the profile area. */
+  profile: Record<string, unknown>
+  deleted?: boolean
+}
+
+export interface DemoSession {
+  sessionId: string
+  authCode: string
+  userId: number
+  expiresAt: number
+}
+
+export interface SmsCode {
+  code: string
+  expiresAt: number
+  sentAt: number
+}
+
+export interface CoreState {
+  users: DemoUser[]
+  sessions: Map<string, DemoSession>
+  /** key: `${purpose}:${account}` */
+  smsCodes: Map<string, SmsCode>
+  nextUserId: number
+  /** Session lifetime in ms; tests may shorten it. */
+  sessionTtlMs: number
+  now: () => number
+  log: (line: string) => void
+}
+
+export function passwordHash(password: string): string {
+  return createHash('md5').update(Buffer.from(password, 'utf8')).digest('base64')
+}
+
+export const ROLE_CANDIDATE = 2
+export const ROLE_EXAMINER = 3
+
+function seedUsers(): DemoUser[] {
+  const hash = passwordHash('123456')
+  return [
+    {
+      userId: 1, userName: '13800000001', passwordHash: hash, roleId: ROLE_CANDIDATE, roleName: '考生',
+      realName: '林小雨', headUrl: 'files/seed/head-1.svg', isKorvel: 1,
+      profile: { isAudit: 1, parentAudit: 1 },
+    },
+    {
+      userId: 2, userName: '13800000002', passwordHash: hash, roleId: ROLE_CANDIDATE, roleName: '考生',
+      realName: '', headUrl: '', isKorvel: 0,
+      profile: { isAudit: 0, parentAudit: 0 },
+    },
+    {
+      userId: 3, userName: '13800000003', passwordHash: hash, roleId: ROLE_EXAMINER, roleName: '考官',
+      realName: '周老师', headUrl: '', isKorvel: 0,
+      profile: { isAudit: 1, parentAudit: 1 },
+    },
+  ]
+}
+
+export function createCore(opts: { now?: () => number; log?: (line: string) => void } = {}): CoreState {
+  return {
+    users: seedUsers(),
+    sessions: new Map(),
+    smsCodes: new Map(),
+    nextUserId: 100,
+    sessionTtlMs: 2 * 60 * 60 * 1000,
+    now: opts.now ?? Date.now,
+    log: opts.log ?? ((line) => console.log(line)),
+  }
+}
+
+export function findUser(core: CoreState, account: string): DemoUser | undefined {
+  return core.users.find((u) => u.userName === account && !u.deleted)
+}
+
+export function openSession(core: CoreState, user: DemoUser, authCode: string): DemoSession {
+  const session: DemoSession = {
+    sessionId: randomUUID().replace(/-/g, ''),
+    authCode,
+    userId: user.userId,
+    expiresAt: core.now() + core.sessionTtlMs,
+  }
+  core.sessions.set(session.sessionId, session)
+  return session
+}
+
+/** The user record the client's session store copies from (login, login check, user info). */
+export function userRecord(user: DemoUser, session?: DemoSession): Record<string, unknown> {
+  return {
+    ...user.profile,
+    userId: user.userId,
+    roleId: user.roleId,
+    roleName: user.roleName,
+    realName: user.realName,
+    userName: user.userName,
+    headUrl: user.headUrl,
+    isKorvel: user.isKorvel,
+    ...(session ? { sessionId: session.sessionId } : {}),
+  }
+}

@@ -1,0 +1,23 @@
+// Which phone system the app runs on, from the user agent.
+
+export type SystemName = 'ios' | 'android'
+
+export interface SystemInfo {
+  name(): SystemName
+  isIos(): boolean
+}
+
+export const browserSystem: SystemInfo = {
+  name: () => (/iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android'),
+  isIos: () => browserSystem.name() === 'ios',
+}
+
+export let system: SystemInfo = browserSystem
+
+export function installSystem(impl: SystemInfo): void {
+  system = impl
+}
+
+export function fakeSystem(name: SystemName): SystemInfo {
+  return { name: () => name, isIos: () => name === 'ios' }
+}
