@@ -1,9 +1,11 @@
 import type { AreaFactory } from '../area.ts'
 import { sessionArea } from './session.ts'
 import { homeArea } from './home.ts'
+import { accountArea } from './account.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
   sessionArea,
   homeArea,
+  accountArea,
 ]

@@ -1,0 +1,229 @@
+import { randomInt } from 'node:crypto'
+import type { AreaFactory, Ctx } from '../area.ts'
+import { findUser, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, type DemoUser } from '../core.ts'
+import { expired, fail, FAILED, ok, type Envelope } from '../envelope.ts'
+import { sendJson, sendText } from '../http.ts'
+
+/** Why a code was asked for; the client sends it as `type`. */
+export const CODE_REGISTER = 1
+export const CODE_RESET = 2
+export const CODE_CHANGE_PASSWORD = 3
+export const CODE_CHANGE_ACCOUNT = 4
+
+const PURPOSE_NAMES: Record<number, string> = { 1: '注册', 2: '重置密码', 3: '修改密码', 4: '修改账号' }
+
+export interface MenuEntry {
+  id: number
+  name: string
+  icon: string
+  permitUri: number
+  type: number
+  url: string
+  resouceStatus: number
+}
+
+export interface AccountState {
+  /** How long a code stays valid, ms. */
+  codeTtlMs: number
+  /** How long before the same account may ask again for the same purpose, seconds. */
+  codeWaitS: number
+  settings: { showUserAgreement: number; showPrivacyPolicy: number; showChildPrivacyPolicy: number }
+  /** The number the online-service screen shows first; empty for none. */
+  serviceNumber: string
+  /** Menu entries per role id; `{origin}` is replaced by the address the client reached us at. */
+  menus: Record<number, MenuEntry[]>
+}
+
+const MOBILE = /^1[2345789]\d{9}$/
+/** Base64 of a 16-byte digest: the only password form the client may send. */
+const PASSWORD_HASH = /^[A-Za-z0-9+/]{22}==$/
+
+function iconSvg(label: string, colour: string): Buffer {
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">` +
+    `<rect x="4" y="4" width="88" height="88" rx="24" fill="${colour}"/>` +
+    `<text x="48" y="60" font-size="36" text-anchor="middle" fill="#fff" font-family="sans-serif">${label}</text></svg>`,
+  )
+}
+
+const ICONS: [string, string, string][] = [
+  ['apply', '报', '#f0883e'], ['ticket', '证', '#3d8bfd'], ['exam', '考', '#e5534b'], ['mock', '模', '#57ab5a'],
+  ['news', '讯', '#986ee2'], ['teacher', '师', '#c69026'], ['score', '查', '#39c5cf'], ['remark', '评', '#e275ad'],
+  ['video', '视', '#6cb6ff'],
+]
+
+function seedMenus(): Record<number, MenuEntry[]> {
+  const icon = (name: string) => `{origin}/files/portal/${name}.svg`
+  const entry = (id: number, name: string, iconName: string, permitUri: number, type: number, url: string, resouceStatus = 1): MenuEntry =>
+    ({ id, name, icon: icon(iconName), permitUri, type, url, resouceStatus })
+  return {
+    [ROLE_CANDIDATE]: [
+      entry(1001, '考级报名', 'apply', 1, 1, '/pages/exam/examApply/examApply_view'),
+      entry(1002, '准考证', 'ticket', 1, 1, '/pages/exam/examApply/examApply_identity_list'),
+      entry(1004, '进入考试', 'exam', 2, 1, '/pages/exam/onlineExam/exam_list'),
+      entry(1003, '考试流程模拟', 'mock', 2, 1, '/pages/exam/moniExam/exam_list'),
+      entry(1005, '考级资讯', 'news', 3, 1, '/pages/exam/information/information_view'),
+      entry(1006, '优秀指导教师', 'teacher', 3, 1, '/pages/exam/teacherCertificate/teacherCertificate'),
+      entry(1008, '成绩查询', 'score', 3, 2, '{origin}/web/score'),
+      entry(1009, '范例视频', 'video', 3, 1, '/pages/exam/exampleVideo/exampleVideo', 0),
+    ],
+    [ROLE_EXAMINER]: [
+      entry(1007, '考官评语', 'remark', 3, 1, '/pages/exam/pmExaminner/pmExaminner_remark'),
+      entry(1005, '考级资讯', 'news', 3, 1, '/pages/exam/information/information_view'),
+      entry(1006, '优秀指导教师', 'teacher', 3, 1, '/pages/exam/teacherCertificate/teacherCertificate'),
+    ],
+  }
+}
+
+function codeKey(type: number, account: string): string {
+  return `${type}:${account}`
+}
+
+function endSessionsOf(core: CoreState, user: DemoUser): void {
+  for (const [id, s] of core.sessions) if (s.userId === user.userId) core.sessions.delete(id)
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/** Registration, SMS codes, password reset and changes, deletion, the portal menu and the settings. */
+export const accountArea: AreaFactory = ({ core, files, registry }) => {
+  const state: AccountState = {
+    codeTtlMs: 5 * 60 * 1000,
+    codeWaitS: 60,
+    settings: { showUserAgreement: 1, showPrivacyPolicy: 1, showChildPrivacyPolicy: 1 },
+    serviceNumber: '13900000000',
+    menus: seedMenus(),
+  }
+  registry.set('account', state)
+  for (const [name, label, colour] of ICONS) files.put(`portal/${name}.svg`, iconSvg(label, colour), 'image/svg+xml')
+
+  /** Checks and spends a code; a wrong code stays valid so that a typo can be corrected. */
+  function takeCode(type: number, account: string, captcha: string | undefined): boolean {
+    const key = codeKey(type, account)
+    const sms = core.smsCodes.get(key)
+    if (!sms || sms.expiresAt < core.now() || !captcha || sms.code !== captcha) return false
+    core.smsCodes.delete(key)
+    return true
+  }
+
+  function sendCode(ctx: Ctx): Envelope {
+    const account = ctx.fields.account ?? ''
+    const type = Number(ctx.fields.type)
+    if (!PURPOSE_NAMES[type]) return fail('验证码类型错误')
+    if (!MOBILE.test(account)) return fail('手机号格式不正确')
+    const registered = Boolean(findUser(core, account))
+    if ((type === CODE_REGISTER || type === CODE_CHANGE_ACCOUNT) && registered) return fail('该手机号已注册')
+    if ((type === CODE_RESET || type === CODE_CHANGE_PASSWORD) && !registered) return fail('该手机号未注册')
+    const key = codeKey(type, account)
+    const now = core.now()
+    const last = core.smsCodes.get(key)
+    if (last) {
+      const waitS = Math.ceil((last.sentAt + state.codeWaitS * 1000 - now) / 1000)
+      if (waitS > 0) return { code: FAILED, message: `验证码已发送，请${waitS}秒后再试`, data: { s: waitS }, params: {} }
+    }
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+    core.smsCodes.set(key, { code, sentAt: now, expiresAt: now + state.codeTtlMs })
+    core.log(`[demo] SMS to ${account} (${PURPOSE_NAMES[type]}): ${code}`)
+    return { code: 20000, message: '验证码已发送', data: { s: state.codeWaitS }, params: {} }
+  }
+
+  const withOrigin = (text: string, origin: string) => text.split('{origin}').join(origin)
+
+  return {
+    name: 'account',
+    endpoints: {
+      '/app/user/userVerificationCode': sendCode,
+
+      '/app/user/useRegister': (ctx) => {
+        const account = ctx.fields.userName ?? ''
+        const password = ctx.fields.password ?? ''
+        if (!MOBILE.test(account)) return fail('手机号格式不正确')
+        if (findUser(core, account)) return fail('该手机号已注册')
+        if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
+        if (!takeCode(CODE_REGISTER, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        const user: DemoUser = {
+          userId: core.nextUserId++, userName: account, passwordHash: password, roleId: ROLE_CANDIDATE, roleName: '考生',
+          realName: '', headUrl: '', isKorvel: 0, profile: { isAudit: 0, parentAudit: 0 },
+        }
+        core.users.push(user)
+        core.log(`[demo] registered ${account}`)
+        return { ...ok(true), message: '注册成功，请登录' }
+      },
+
+      '/app/user/userResetPwd': (ctx) => {
+        const account = ctx.fields.account ?? ''
+        const password = ctx.fields.password ?? ''
+        const user = findUser(core, account)
+        if (!user) return fail('该手机号未注册')
+        if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
+        if (!takeCode(CODE_RESET, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        user.passwordHash = password
+        endSessionsOf(core, user)
+        return { ...ok(true), message: '密码已重置，请登录' }
+      },
+
+      '/app/user/modifyPassword': (ctx) => {
+        if (!ctx.user) return expired()
+        const password = ctx.fields.password ?? ''
+        if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
+        if (!takeCode(CODE_CHANGE_PASSWORD, ctx.user.userName, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        ctx.user.passwordHash = password
+        endSessionsOf(core, ctx.user)
+        return { ...ok(true), message: '密码已修改，请重新登录' }
+      },
+
+      '/app/user/modifyAccount': (ctx) => {
+        if (!ctx.user) return expired()
+        const account = ctx.fields.account ?? ''
+        if (!MOBILE.test(account)) return fail('手机号格式不正确')
+        if (findUser(core, account)) return fail('该手机号已注册')
+        if (!takeCode(CODE_CHANGE_ACCOUNT, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        ctx.user.userName = account
+        endSessionsOf(core, ctx.user)
+        return { ...ok(true), message: '账号已修改，请重新登录' }
+      },
+
+      '/app/user/delUser': (ctx) => {
+        if (!ctx.user) return expired()
+        ctx.user.deleted = true
+        endSessionsOf(core, ctx.user)
+        for (const key of [...core.smsCodes.keys()]) if (key.endsWith(':' + ctx.user.userName)) core.smsCodes.delete(key)
+        core.log(`[demo] deleted account ${ctx.user.userName}`)
+        return { ...ok(true), message: '账号已注销' }
+      },
+
+      '/app/system/roleIndexData': (ctx) => {
+        if (!ctx.user) return expired()
+        const menu = (state.menus[ctx.user.roleId] ?? []).map((e) => ({
+          ...e, icon: withOrigin(e.icon, ctx.origin), url: withOrigin(e.url, ctx.origin),
+        }))
+        return ok(null, { appResouceList: menu, sysUser: userRecord(ctx.user) })
+      },
+
+      '/app/system/getSetTingInfo': () => ok(null, { ...state.settings }),
+
+      '/app/sys/config/onlineService': () => ok(state.serviceNumber),
+    },
+    get: {
+      // The office's own web page behind the portal's web entry; it only greets the account it was handed.
+      '/web/score': (_req, res, url) => {
+        const account = url.searchParams.get('account') ?? ''
+        const greeting = account ? `已登录账号：${escapeHtml(account)}` : '未登录'
+        sendText(res, 200, `<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+          `<title>成绩查询</title><h1>成绩查询</h1><p id="who">${greeting}</p>`, 'text/html; charset=utf-8')
+        return true
+      },
+    },
+    demo: {
+      // Tests read the code that the office "sent": /demo/sms?account=138...&type=1
+      'sms': (_req, res, url) => {
+        const sms = core.smsCodes.get(codeKey(Number(url.searchParams.get('type')), url.searchParams.get('account') ?? ''))
+        if (!sms) sendJson(res, 404, { code: null })
+        else sendJson(res, 200, { code: sms.code, expiresAt: sms.expiresAt })
+        return true
+      },
+    },
+  }
+}
