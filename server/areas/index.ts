@@ -1,11 +1,13 @@
 import type { AreaFactory } from '../area.ts'
 import { sessionArea } from './session.ts'
 import { homeArea } from './home.ts'
+import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
   sessionArea,
   homeArea,
+  contentArea,
   accountArea,
 ]
