@@ -1,0 +1,285 @@
+// QR codes: encoding onto a drawing surface (qrcode), decoding pictures and camera frames (jsQR),
+// and the full-screen camera scanner sheet. The sheet's close button is the "fail cancel" outcome.
+
+import QRCode from 'qrcode'
+import jsQR from 'jsqr'
+import { canvas, type Ctx2D, type DrawingSurface } from './canvas'
+
+export type QrLevel = 'L' | 'M' | 'Q' | 'H'
+
+export interface QrEncodeOptions {
+  text: string
+  /** Width and height in pixels. */
+  size: number
+  background: string
+  foreground: string
+  /** Colour of the three position (finder) patterns. */
+  positionColor: string
+  level: QrLevel
+  icon?: CanvasImageSource
+  iconSize?: number
+}
+
+export interface PixelData {
+  data: Uint8ClampedArray
+  width: number
+  height: number
+}
+
+export interface ScanOptions {
+  /** Hides the "从相册选择" choice. */
+  onlyFromCamera?: boolean
+}
+
+export type ScanResult =
+  | { ok: true; errMsg: 'scanCode:ok'; result: string; scanType: 'QR_CODE'; charSet: 'utf-8' }
+  | { ok: false; errMsg: string }
+
+export interface QrPlatform {
+  /** Draws the code over the whole surface (resized to `size`). Throws on text that cannot be encoded. */
+  encode(surface: DrawingSurface, opts: QrEncodeOptions): void
+  /** Reads a QR code from RGBA pixels; wide frames are scaled down to 640 first. */
+  decode(pixels: PixelData): string | null
+  /** Reads a QR code from a picture file (path or URL); transparent parts count as white. */
+  decodeFile(path: string): Promise<string | null>
+  scanCode(opts?: ScanOptions): Promise<ScanResult>
+}
+
+const DECODE_WIDTH = 640
+
+function inFinder(r: number, c: number, n: number): boolean {
+  return (r < 7 && c < 7) || (r < 7 && c >= n - 7) || (r >= n - 7 && c < 7)
+}
+
+export function drawQr(ctx: Ctx2D, opts: QrEncodeOptions): void {
+  const code = QRCode.create(opts.text, { errorCorrectionLevel: opts.level })
+  const n = code.modules.size
+  const size = opts.size
+  ctx.fillStyle = opts.background
+  ctx.fillRect(0, 0, size, size)
+  // Module edges are rounded to whole pixels so that neighbouring modules leave no hairline seams.
+  const edge = (i: number) => Math.round((i * size) / n)
+  for (let r = 0; r < n; r++) {
+    for (let c = 0; c < n; c++) {
+      if (!code.modules.get(r, c)) continue
+      ctx.fillStyle = inFinder(r, c, n) ? opts.positionColor : opts.foreground
+      ctx.fillRect(edge(c), edge(r), edge(c + 1) - edge(c), edge(r + 1) - edge(r))
+    }
+  }
+  if (opts.icon) {
+    const s = Math.min(opts.iconSize ?? 30, size)
+    const at = (size - s) / 2
+    // A light frame keeps the dark modules next to the icon readable.
+    const pad = Math.max(2, Math.round(s / 15))
+    ctx.fillStyle = opts.background
+    ctx.fillRect(at - pad, at - pad, s + 2 * pad, s + 2 * pad)
+    ctx.drawImage(opts.icon, at, at, s, s)
+  }
+}
+
+function scaledPixels(pixels: PixelData): PixelData {
+  if (pixels.width <= DECODE_WIDTH) return pixels
+  const w = DECODE_WIDTH
+  const h = Math.max(1, Math.round((pixels.height * w) / pixels.width))
+  const src = canvas.createSurface('qr-decode-src', pixels.width, pixels.height)
+  const dst = canvas.createSurface('qr-decode-dst', w, h)
+  try {
+    const sctx = src.context()
+    const dctx = dst.context()
+    if (!sctx || !dctx) return pixels
+    sctx.putImageData(new ImageData(new Uint8ClampedArray(pixels.data), pixels.width, pixels.height), 0, 0)
+    dctx.drawImage((sctx as CanvasRenderingContext2D).canvas, 0, 0, w, h)
+    return dst.pixels() ?? pixels
+  } finally {
+    src.release()
+    dst.release()
+  }
+}
+
+function decode(pixels: PixelData): string | null {
+  const p = scaledPixels(pixels)
+  return jsQR(p.data, p.width, p.height, { inversionAttempts: 'attemptBoth' })?.data ?? null
+}
+
+/** Draws a frame (video or picture) scaled to at most 640 wide over white and reads it. */
+function decodeSource(source: CanvasImageSource, width: number, height: number): string | null {
+  if (!width || !height) return null
+  const w = Math.min(DECODE_WIDTH, width)
+  const h = Math.max(1, Math.round((height * w) / width))
+  const s = canvas.createSurface('qr-frame', w, h)
+  try {
+    const ctx = s.context()
+    if (!ctx) return null
+    ctx.fillStyle = '#ffffff'
+    ctx.fillRect(0, 0, w, h)
+    ctx.drawImage(source, 0, 0, w, h)
+    const px = s.pixels()
+    return px ? decode(px) : null
+  } finally {
+    s.release()
+  }
+}
+
+async function decodeFile(path: string): Promise<string | null> {
+  const img = (await canvas.loadImage(path)) as HTMLImageElement
+  return decodeSource(img, img.naturalWidth || img.width, img.naturalHeight || img.height)
+}
+
+// ---- the scanner sheet ----
+
+const SHEET_STYLE = `position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;
+align-items:center;justify-content:center;color:#fff;font-size:15px`
+
+function button(text: string, css: string): HTMLButtonElement {
+  const b = document.createElement('button')
+  b.type = 'button'
+  b.textContent = text
+  b.style.cssText = `border:0;background:rgba(255,255,255,.15);color:#fff;border-radius:18px;padding:8px 18px;font-size:15px;${css}`
+  return b
+}
+
+function pickPicture(): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.style.display = 'none'
+    input.onchange = () => {
+      resolve(input.files?.[0])
+      input.remove()
+    }
+    input.addEventListener('cancel', () => {
+      resolve(undefined)
+      input.remove()
+    })
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
+  return new Promise((resolve) => {
+    let done = false
+    let stream: MediaStream | undefined
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const finish = (result: ScanResult) => {
+      if (done) return
+      done = true
+      if (timer) clearTimeout(timer)
+      stream?.getTracks().forEach((t) => t.stop())
+      video.srcObject = null
+      sheet.remove()
+      resolve(result)
+    }
+    const sheet = document.createElement('div')
+    sheet.className = 'qr-scanner-sheet'
+    sheet.style.cssText = SHEET_STYLE
+    const video = document.createElement('video')
+    video.muted = true
+    video.playsInline = true
+    video.setAttribute('playsinline', '')
+    video.style.cssText = 'width:100%;max-height:70%;object-fit:cover'
+    const frame = document.createElement('div')
+    frame.style.cssText = 'position:absolute;width:60vw;height:60vw;border:2px solid #1989fa;border-radius:8px;pointer-events:none'
+    const hint = document.createElement('div')
+    hint.className = 'qr-scanner-hint'
+    hint.style.cssText = 'margin-top:16px;min-height:20px;text-align:center;padding:0 20px'
+    hint.textContent = '将二维码放入框内，即可自动扫描'
+    const close = button('取消', 'position:absolute;top:16px;left:16px')
+    close.className = 'qr-scanner-close'
+    sheet.append(video, frame, hint, close)
+    if (!opts.onlyFromCamera) {
+      const album = button('从相册选择', 'margin-top:20px')
+      album.className = 'qr-scanner-album'
+      album.onclick = async () => {
+        const file = await pickPicture()
+        if (!file || done) return
+        const url = URL.createObjectURL(file)
+        try {
+          const text = await decodeFile(url)
+          if (text !== null) finish({ ok: true, errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE', charSet: 'utf-8' })
+          else hint.textContent = '未识别到二维码'
+        } catch {
+          hint.textContent = '图片无法读取'
+        } finally {
+          URL.revokeObjectURL(url)
+        }
+      }
+      sheet.append(album)
+    }
+    document.body.appendChild(sheet)
+
+    close.onclick = () => finish({ ok: false, errMsg: 'scanCode:fail cancel' })
+
+    const tick = () => {
+      if (done) return
+      if (video.readyState >= 2) {
+        const text = decodeSource(video, video.videoWidth, video.videoHeight)
+        if (text !== null) {
+          finish({ ok: true, errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE', charSet: 'utf-8' })
+          return
+        }
+      }
+      timer = setTimeout(tick, 120)
+    }
+
+    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+    if (!media?.getUserMedia) {
+      if (opts.onlyFromCamera) finish({ ok: false, errMsg: 'scanCode:fail camera unavailable' })
+      else hint.textContent = '无法使用摄像头，可从相册选择二维码图片'
+      return
+    }
+    media
+      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+      .then(async (s) => {
+        if (done) return s.getTracks().forEach((t) => t.stop())
+        stream = s
+        video.srcObject = s
+        await video.play().catch(() => undefined)
+        tick()
+      })
+      .catch((e: unknown) => {
+        const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e)
+        if (opts.onlyFromCamera) finish({ ok: false, errMsg: 'scanCode:fail ' + reason })
+        else hint.textContent = '无法使用摄像头，可从相册选择二维码图片'
+      })
+  })
+}
+
+export const browserQr: QrPlatform = {
+  encode(surface, opts) {
+    surface.resize(opts.size, opts.size)
+    const ctx = surface.context()
+    if (!ctx) throw new Error('no drawing context')
+    drawQr(ctx, opts)
+  },
+  decode,
+  decodeFile,
+  scanCode,
+}
+
+export let qr: QrPlatform = browserQr
+
+export function installQr(impl: QrPlatform): void {
+  qr = impl
+}
+
+/** Test double: scans give the queued outcomes (default: the user closes the sheet). */
+export function fakeQr(outcomes: ScanResult[] = []): QrPlatform & { scans: ScanOptions[]; encoded: QrEncodeOptions[] } {
+  const scans: ScanOptions[] = []
+  const encoded: QrEncodeOptions[] = []
+  return {
+    scans,
+    encoded,
+    encode(surface, opts) {
+      encoded.push(opts)
+      surface.resize(opts.size, opts.size)
+    },
+    decode: () => null,
+    decodeFile: async () => null,
+    async scanCode(opts = {}) {
+      scans.push(opts)
+      return outcomes.shift() ?? { ok: false, errMsg: 'scanCode:fail cancel' }
+    },
+  }
+}
