@@ -1,6 +1,7 @@
 import type { AreaFactory } from '../area.ts'
 import { sessionArea } from './session.ts'
 import { homeArea } from './home.ts'
+import { cosArea } from './cos.ts'
 import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 
@@ -8,6 +9,7 @@ import { accountArea } from './account.ts'
 export const areaFactories: AreaFactory[] = [
   sessionArea,
   homeArea,
+  cosArea,
   contentArea,
   accountArea,
 ]

@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto'
+import type { AreaFactory, Ctx } from '../area.ts'
+import { createCosEmulator, type CosEmulator, type CosFault } from '../cos/emulator.ts'
+import { createGrantBook, type GrantBook } from '../cos/grants.ts'
+import { createObjectStore } from '../cos/store.ts'
+import { expired, fail, ok } from '../envelope.ts'
+import { sendJson } from '../http.ts'
+
+export const COS_BUCKET = 'korvel-exam-1250000000'
+export const COS_REGION = 'ap-guangzhou'
+
+/** What other areas use of the object store (the exam upload checks that a reported video exists). */
+export interface CosRegistry {
+  emulator: CosEmulator
+  grants: GrantBook
+  /** True when an address returned to the phone names a stored object. */
+  exists(address: string): boolean
+}
+
+const day = (ms: number) => new Date(ms).toISOString().slice(0, 10).replace(/-/g, '')
+const rand = (bytes: number) => randomBytes(bytes).toString('hex')
+/** Keeps a client-chosen name to the characters an object key can carry anywhere. */
+const safeName = (name: string) => name.replace(/[^A-Za-z0-9_.-]/g, '').replace(/^\.+/, '').slice(0, 64)
+
+export const cosArea: AreaFactory = ({ core, registry }) => {
+  const grants = createGrantBook(core.now)
+  const emulator = createCosEmulator({
+    bucketName: COS_BUCKET, region: COS_REGION, now: core.now, grants, store: createObjectStore(), log: core.log,
+  })
+  const cos: CosRegistry = { emulator, grants, exists: (address) => !!emulator.objectAt(address) }
+  registry.set('cos', cos)
+
+  function grant(ctx: Ctx, userId: number | undefined, area: string) {
+    const type = Number(ctx.fields.type)
+    const owner = userId ?? 'guest'
+    if (type === 1) {
+      // A photo grant covers exactly one key, named after the file the phone asked for.
+      const base = safeName((ctx.fields.fileName ?? '').replace(/\.jpg$/i, '')) || 'photo'
+      const key = `${area}/head/${owner}/${day(core.now())}-${rand(4)}-${base}.jpg`
+      return ok(credential(grants.issue({ key, prefix: false, userId, type })))
+    }
+    if (type === 2) {
+      // A video grant covers a prefix: the phone appends each recording's name and extension.
+      const key = `${area}/video/${owner}/${day(core.now())}/${rand(6)}/`
+      return ok(credential(grants.issue({ key, prefix: true, userId, type })))
+    }
+    return fail('上传类型错误')
+  }
+  const credential = (g: ReturnType<GrantBook['issue']>) => ({ key: g.key, credential: grants.credentialText(g) })
+
+  return {
+    name: 'cos',
+    intercept: (req, res, url) => emulator.handle(req, res, url),
+    endpoints: {
+      '/app/sys/config/getCosBaseInfo': () => ok({ bucketName: COS_BUCKET, region: COS_REGION }),
+      '/app/sys/config/getCosCredential': (ctx) => (ctx.user ? grant(ctx, ctx.user.userId, 'app') : expired()),
+      '/app/sys/config/getCosCredentialOther': (ctx) => grant(ctx, undefined, 'other'),
+    },
+    demo: {
+      // ?kind=status&status=503 | kind=drop | kind=stall&ms=40000, &count=n: faults for the next uploads.
+      'cos/fault': (_req, res, url) => {
+        const q = url.searchParams
+        const kind = q.get('kind')
+        const fault: CosFault | undefined =
+          kind === 'status' ? { kind, status: Number(q.get('status') ?? 503) }
+            : kind === 'drop' ? { kind }
+              : kind === 'stall' ? { kind, ms: Number(q.get('ms') ?? 40000) }
+                : undefined
+        if (kind === 'clear') emulator.faults.length = 0
+        else if (!fault) return (sendJson(res, 400, { error: 'kind must be status, drop, stall or clear' }), true)
+        else for (let i = 0; i < Math.max(1, Number(q.get('count') ?? 1)); i++) emulator.faults.push(fault)
+        sendJson(res, 200, { faults: emulator.faults })
+        return true
+      },
+      // ?bytesPerSec=n (0 = full speed): slows the reading of upload bodies so progress can be watched.
+      'cos/throttle': (_req, res, url) => {
+        emulator.throttleBytesPerSec = Math.max(0, Number(url.searchParams.get('bytesPerSec') ?? 0))
+        sendJson(res, 200, { bytesPerSec: emulator.throttleBytesPerSec })
+        return true
+      },
+      // ?seconds=n: lifetime of the grants issued from now on.
+      'cos/grantTtl': (_req, res, url) => {
+        grants.ttlSeconds = Math.max(1, Number(url.searchParams.get('seconds') ?? 900))
+        sendJson(res, 200, { seconds: grants.ttlSeconds })
+        return true
+      },
+      'cos/uploads': (_req, res) => {
+        sendJson(res, 200, { uploads: emulator.uploads, keys: emulator.store.keys() })
+        return true
+      },
+    },
+  }
+}

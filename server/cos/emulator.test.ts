@@ -1,0 +1,150 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Server } from 'node:http'
+import { createDemoServer, type DemoServer } from '../app.ts'
+import { COS_BUCKET, COS_REGION, type CosRegistry } from '../areas/cos.ts'
+import { formFor, grantFor, loginHeaders, postForm, rawRequest } from './testClient.ts'
+
+let clock = Date.UTC(2024, 4, 2, 8, 0, 0)
+let demo: DemoServer
+let server: Server
+let port: number
+let host: string
+let cos: CosRegistry
+let headers: Record<string, string>
+
+const photo = Buffer.alloc(150 * 1024, 7)
+const bodyOf = (xml: Buffer) => /<Code>(\w+)<\/Code>/.exec(xml.toString())?.[1]
+
+beforeAll(async () => {
+  demo = createDemoServer({ now: () => clock, log: () => {}, demoMode: true })
+  ;({ server, port } = await demo.listen())
+  host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
+  cos = demo.registry.get('cos') as CosRegistry
+  headers = await loginHeaders(demo, '13800000002')
+})
+afterAll(() => {
+  server.close()
+  cos.emulator.store.clear()
+})
+beforeEach(() => {
+  clock = Date.UTC(2024, 4, 2, 8, 0, 0)
+  cos.emulator.faults.length = 0
+})
+
+describe('credential endpoints', () => {
+  it('gives a photo grant for one key and a video grant for a prefix, only to a logged-in user', async () => {
+    const photoGrant = await grantFor(demo, headers, 1, '13800000002.jpg')
+    expect(photoGrant.key).toMatch(/^app\/head\/2\/20240502-[0-9a-f]{8}-13800000002\.jpg$/)
+    const c = JSON.parse(photoGrant.credential)
+    expect(c.expiredTime - c.startTime).toBe(900)
+    expect(c.expiration).toBe(new Date(c.expiredTime * 1000).toISOString().replace('.000', ''))
+    expect(Object.keys(c.credentials)).toEqual(['tmpSecretId', 'tmpSecretKey', 'sessionToken'])
+    expect((await grantFor(demo, headers, 2, 'x.jpg')).key).toMatch(/^app\/video\/2\/20240502\/[0-9a-f]{12}\/$/)
+    expect(await demo.call('/app/sys/config/getCosCredential', { type: '1', fileName: '.jpg' })).toMatchObject({ code: 30000 })
+    expect(await demo.call('/app/sys/config/getCosCredential', { type: '9', fileName: '.jpg' }, headers)).toMatchObject({ message: '上传类型错误' })
+    expect(await demo.call('/app/sys/config/getCosBaseInfo')).toMatchObject({ data: { bucketName: COS_BUCKET, region: COS_REGION } })
+  })
+})
+
+describe('POST Object', () => {
+  it('stores the object and serves it back, whole and by range, at the address the phone reports', async () => {
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    const res = await postForm(port, host, formFor(grant, grant.key, photo), photo)
+    expect(res.status).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1')
+    const address = `http://${host}/${grant.key}`
+    expect(cos.exists(address)).toBe(true)
+    const back = await rawRequest(port, host, 'GET', '/' + grant.key)
+    expect(back.status).toBe(200)
+    expect(back.body.equals(photo)).toBe(true)
+    const part = await rawRequest(port, host, 'GET', '/' + grant.key, { range: 'bytes=100-199' })
+    expect(part.status).toBe(206)
+    expect(part.headers['content-range']).toBe(`bytes 100-199/${photo.length}`)
+    expect(part.body.equals(photo.subarray(100, 200))).toBe(true)
+  })
+
+  it('lets a video grant write any key under its prefix, and nothing outside it', async () => {
+    const grant = await grantFor(demo, headers, 2, '.jpg')
+    const a = await postForm(port, host, formFor(grant, grant.key + 'g1_1.mp4', photo), photo, 'video/mp4')
+    const b = await postForm(port, host, formFor(grant, grant.key + 'g1_2.mp4', photo), photo, 'video/mp4')
+    expect([a.status, b.status]).toEqual([200, 200])
+    const outside = await postForm(port, host, formFor(grant, 'app/video/1/other.mp4', photo), photo)
+    expect([outside.status, bodyOf(outside.body)]).toEqual([403, 'AccessDenied'])
+    expect((await rawRequest(port, host, 'HEAD', '/' + grant.key + 'g1_2.mp4')).headers['content-type']).toBe('video/mp4')
+  })
+
+  type Tamper = (f: Record<string, string>) => void
+  it.each<[string, Tamper, number, string]>([
+    ['a changed signature', (f) => { f['q-signature'] = f['q-signature'].replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, 403, 'SignatureDoesNotMatch'],
+    ['a key time other than the signed one', (f) => { f['q-key-time'] = f['q-key-time'].replace(/\d$/, (d) => String((+d + 1) % 10)) }, 403, 'AccessDenied'],
+    ['a foreign session token', (f) => { f['x-cos-security-token'] = 'x' + f['x-cos-security-token'].slice(1) }, 403, 'InvalidAccessKeyId'],
+    ['no session token', (f) => { delete f['x-cos-security-token'] }, 403, 'InvalidAccessKeyId'],
+    ['an unknown secret id', (f) => { f['q-ak'] = 'AKIDnothing' }, 403, 'InvalidAccessKeyId'],
+    ['a policy whose conditions name another secret id', (f) => {
+      const p = JSON.parse(Buffer.from(f.policy, 'base64').toString())
+      p.conditions[1]['q-ak'] = 'AKIDother'
+      f.policy = Buffer.from(JSON.stringify(p)).toString('base64')
+    }, 403, 'AccessDenied'],
+    ['another key than the grant covers', (f) => { f.key = f.key.replace('.jpg', '-2.jpg') }, 403, 'AccessDenied'],
+    ['a Content-MD5 of other bytes', (f) => { f['Content-MD5'] = '0'.repeat(32) }, 400, 'BadDigest'],
+    ['a Content-MD5 that is no digest', (f) => { f['Content-MD5'] = 'abc' }, 400, 'InvalidDigest'],
+    ['a missing policy', (f) => { delete f.policy }, 400, 'InvalidArgument'],
+    ['a policy that is not JSON', (f) => { f.policy = Buffer.from('{nope').toString('base64') }, 400, 'InvalidPolicyDocument'],
+  ])('refuses %s', async (_what, tamper, status, code) => {
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    const form = formFor(grant, grant.key, photo)
+    tamper(form)
+    const res = await postForm(port, host, form, photo)
+    expect([res.status, bodyOf(res.body)]).toEqual([status, code])
+    expect(res.headers['content-type']).toBe('application/xml')
+    expect(cos.exists(`http://${host}/${grant.key}`)).toBe(false)
+  })
+
+  it('refuses a grant used after it expired, even with a correct signature', async () => {
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    clock += 901_000
+    const res = await postForm(port, host, formFor(grant, grant.key, photo), photo)
+    expect([res.status, bodyOf(res.body)]).toEqual([403, 'ExpiredToken'])
+  })
+
+  it('refuses a key time that has not begun yet', async () => {
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    clock -= 5_000
+    const res = await postForm(port, host, formFor(grant, grant.key, photo), photo)
+    expect([res.status, bodyOf(res.body)]).toEqual([403, 'AccessDenied'])
+  })
+
+  it('answers 400 to a body that is not a form and 404 to another bucket', async () => {
+    const notForm = await rawRequest(port, host, 'POST', '/', { 'content-type': 'application/json' }, Buffer.from('{}'))
+    expect([notForm.status, bodyOf(notForm.body)]).toEqual([400, 'MalformedPOSTRequest'])
+    const broken = await rawRequest(port, host, 'POST', '/', { 'content-type': 'multipart/form-data; boundary=zz' }, Buffer.from('--zz\r\nnonsense'))
+    expect(broken.status).toBe(400)
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    const noFile = await rawRequest(port, host, 'POST', '/', { 'content-type': 'multipart/form-data; boundary=zz' },
+      Buffer.from(Object.entries(formFor(grant, grant.key, photo)).map(([k, v]) => `--zz\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`).join('') + '--zz--\r\n'))
+    expect([noFile.status, bodyOf(noFile.body)]).toEqual([400, 'InvalidArgument'])
+    const other = await rawRequest(port, `other-1.cos.${COS_REGION}.localhost:${port}`, 'GET', '/x')
+    expect([other.status, bodyOf(other.body)]).toEqual([404, 'NoSuchBucket'])
+  })
+
+  it('answers the browser preflight of a cross-origin upload', async () => {
+    const res = await rawRequest(port, host, 'OPTIONS', '/', {
+      origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type',
+    })
+    expect(res.status).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5173')
+    expect(res.headers['access-control-allow-methods']).toContain('POST')
+    expect(res.headers['access-control-allow-headers']).toBe('content-type')
+  })
+
+  it('plays injected faults on the next uploads only', async () => {
+    cos.emulator.faults.push({ kind: 'status', status: 503 })
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    const form = formFor(grant, grant.key, photo)
+    expect((await postForm(port, host, form, photo)).status).toBe(503)
+    cos.emulator.faults.push({ kind: 'drop' })
+    await expect(postForm(port, host, form, photo)).rejects.toThrow()
+    expect((await postForm(port, host, form, photo)).status).toBe(200)
+  })
+})

@@ -1,0 +1,426 @@
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { Transform, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import busboy from 'busboy'
+import { contentType as typeByName } from '../http.ts'
+import type { CosGrant, GrantBook } from './grants.ts'
+import { postSignature } from './sign.ts'
+import type { ObjectStore, StoredObject } from './store.ts'
+
+// A stand-in for the bucket's form upload (POST Object) and object download, answering requests
+// whose Host is `<bucket>.cos.<region>.<domain>`. It checks the form the way the service does:
+// temporary secret id and session token, key time, policy expiry and conditions, the signature
+// over the policy, the key the grant covers, and Content-MD5 against the received bytes.
+
+export type CosFault =
+  /** Answer the next upload with this HTTP status (a 5xx that the service sometimes gives). */
+  | { kind: 'status'; status: number }
+  /** Close the connection without a reply. */
+  | { kind: 'drop' }
+  /** Hold the reply for this long (the upload hangs). */
+  | { kind: 'stall'; ms: number }
+
+export interface UploadLogEntry { key: string; status: number; code?: string; size?: number }
+
+export interface CosEmulator {
+  bucketName: string
+  region: string
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  /** The stored object an address such as `http://<host>/<key>` points at. */
+  objectAt(address: string): StoredObject | undefined
+  /** Faults to play on the next uploads, first one first. */
+  faults: CosFault[]
+  /** Bytes per second the upload body is read at; 0 reads as fast as it comes. */
+  throttleBytesPerSec: number
+  uploads: UploadLogEntry[]
+  store: ObjectStore
+}
+
+export interface EmulatorOptions {
+  bucketName: string
+  region: string
+  now: () => number
+  grants: GrantBook
+  store: ObjectStore
+  log?: (line: string) => void
+  maxObjectBytes?: number
+}
+
+class CosError extends Error {
+  constructor(readonly status: number, readonly code: string, message: string) {
+    super(message)
+  }
+}
+
+const xmlEscape = (s: string) => s.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+const REQUIRED = ['key', 'policy', 'q-sign-algorithm', 'q-ak', 'q-key-time', 'q-signature'] as const
+const SIGNED_CONDITIONS = ['q-sign-algorithm', 'q-ak', 'q-sign-time'] as const
+
+function hostParts(host: string | undefined): { bucket: string; region: string } | undefined {
+  const name = (host ?? '').replace(/:\d+$/, '').toLowerCase()
+  const m = /^([a-z0-9-]+)\.cos\.([a-z0-9-]+)\.[a-z0-9.-]+$/.exec(name)
+  return m ? { bucket: m[1], region: m[2] } : undefined
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a), y = Buffer.from(b)
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/** Content-MD5 as the phone sends it (hex) or as RFC 1864 has it (Base64 of the 16 bytes). */
+function md5FieldToHex(value: string): string | undefined {
+  const v = value.trim()
+  if (/^[0-9a-fA-F]{32}$/.test(v)) return v.toLowerCase()
+  if (/^[A-Za-z0-9+/]{22}==$/.test(v)) return Buffer.from(v, 'base64').toString('hex')
+  return undefined
+}
+
+class Throttle extends Transform {
+  constructor(private readonly bytesPerSec: () => number) {
+    super()
+  }
+  _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback) {
+    const rate = this.bytesPerSec()
+    if (!rate) return done(null, chunk)
+    setTimeout(() => done(null, chunk), (chunk.length / rate) * 1000)
+  }
+}
+
+export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
+  const { bucketName, region, now, grants, store } = opts
+  const log = opts.log ?? (() => {})
+  const maxObjectBytes = opts.maxObjectBytes ?? 5 * 1024 ** 3
+
+  const emu: CosEmulator = {
+    bucketName, region, store,
+    faults: [],
+    throttleBytesPerSec: 0,
+    uploads: [],
+    objectAt(address) {
+      let url: URL
+      try {
+        url = new URL(address)
+      } catch {
+        return undefined
+      }
+      const parts = hostParts(url.host)
+      if (!parts || parts.bucket !== bucketName || parts.region !== region) return undefined
+      return store.get(decodeURIComponent(url.pathname.slice(1)))
+    },
+    handle,
+  }
+
+  function cors(req: IncomingMessage): Record<string, string> {
+    return {
+      'access-control-allow-origin': String(req.headers.origin ?? '*'),
+      'access-control-expose-headers': 'ETag, Location, Content-Length, Content-Range, Accept-Ranges, x-cos-request-id',
+      vary: 'Origin',
+    }
+  }
+
+  function sendError(req: IncomingMessage, res: ServerResponse, err: CosError, resource: string) {
+    const requestId = randomUUID()
+    const body = Buffer.from(
+      '<?xml version="1.0" encoding="UTF-8"?>\n<Error>' +
+        `<Code>${xmlEscape(err.code)}</Code><Message>${xmlEscape(err.message)}</Message>` +
+        `<Resource>${xmlEscape(resource)}</Resource><RequestId>${requestId}</RequestId></Error>`,
+    )
+    res.writeHead(err.status, {
+      ...cors(req), 'content-type': 'application/xml', 'content-length': body.length, 'x-cos-request-id': requestId,
+    })
+    res.end(body)
+  }
+
+  /** Everything that can be checked before the file's bytes arrive. */
+  function checkForm(fields: Record<string, string>): { grant: CosGrant; policy: { conditions: unknown[] } } {
+    for (const name of REQUIRED) {
+      if (!fields[name]) throw new CosError(400, 'InvalidArgument', `Missing required form field: ${name}`)
+    }
+    if (fields['q-sign-algorithm'].toLowerCase() !== 'sha1') {
+      throw new CosError(400, 'InvalidArgument', 'q-sign-algorithm must be sha1')
+    }
+    let policyText: string
+    let policy: { expiration?: unknown; conditions?: unknown }
+    try {
+      policyText = Buffer.from(fields.policy, 'base64').toString('utf8')
+      policy = JSON.parse(policyText)
+    } catch {
+      throw new CosError(400, 'InvalidPolicyDocument', 'Policy is not Base64-encoded JSON')
+    }
+    if (typeof policy !== 'object' || policy === null || typeof policy.expiration !== 'string' || !Array.isArray(policy.conditions)) {
+      throw new CosError(400, 'InvalidPolicyDocument', 'Policy needs expiration and conditions')
+    }
+    const expiry = Date.parse(policy.expiration)
+    if (Number.isNaN(expiry)) throw new CosError(400, 'InvalidPolicyDocument', 'Invalid policy expiration')
+
+    const grant = grants.find(fields['q-ak'])
+    if (!grant) throw new CosError(403, 'InvalidAccessKeyId', 'The access key Id format you provided is invalid.')
+    if (!sameText(fields['x-cos-security-token'] ?? '', grant.sessionToken)) {
+      throw new CosError(403, 'InvalidAccessKeyId', 'The security token is invalid or does not belong to this secret id.')
+    }
+    const nowMs = now()
+    const nowSec = Math.floor(nowMs / 1000)
+    if (nowSec > grant.expiredTime) throw new CosError(403, 'ExpiredToken', 'The provided token has expired.')
+
+    const kt = /^(\d{1,12});(\d{1,12})$/.exec(fields['q-key-time'])
+    if (!kt || Number(kt[1]) > Number(kt[2])) throw new CosError(403, 'AccessDenied', 'q-key-time format invalid.')
+    if (nowSec < Number(kt[1]) || nowSec > Number(kt[2])) {
+      throw new CosError(403, 'AccessDenied', 'Request has expired: q-key-time does not cover the current time.')
+    }
+    if (expiry < nowMs) throw new CosError(403, 'AccessDenied', 'Invalid according to Policy: Policy expired.')
+
+    const signed = new Set<string>()
+    for (const cond of policy.conditions) checkCondition(cond, fields, signed)
+    for (const name of SIGNED_CONDITIONS) {
+      if (!signed.has(name)) throw new CosError(403, 'AccessDenied', `Invalid according to Policy: missing condition ${name}.`)
+    }
+
+    const expected = postSignature(grant.secretKey, fields['q-key-time'], policyText)
+    if (!sameText(fields['q-signature'].toLowerCase(), expected)) {
+      throw new CosError(403, 'SignatureDoesNotMatch', 'The calculated signature does not match the signature you provided.')
+    }
+    const key = fields.key
+    const covered = grant.prefix ? key.startsWith(grant.key) && key.length > grant.key.length : key === grant.key
+    if (!covered) throw new CosError(403, 'AccessDenied', 'Access Denied.')
+    return { grant, policy: policy as { conditions: unknown[] } }
+  }
+
+  function formValue(fields: Record<string, string>, name: string): string | undefined {
+    const n = name.replace(/^\$/, '').toLowerCase()
+    if (n === 'bucket') return bucketName
+    if (n === 'q-sign-time') return fields['q-key-time']
+    return fields[n]
+  }
+
+  function checkCondition(cond: unknown, fields: Record<string, string>, signed: Set<string>) {
+    const failed = (what: string) => new CosError(403, 'AccessDenied', `Invalid according to Policy: Policy Condition failed: ${what}`)
+    if (Array.isArray(cond)) {
+      const [op, name, value] = cond as unknown[]
+      if (op === 'content-length-range') return // checked once the size is known
+      if ((op !== 'eq' && op !== 'starts-with') || typeof name !== 'string' || typeof value !== 'string') {
+        throw new CosError(400, 'InvalidPolicyDocument', `Unsupported policy condition ${JSON.stringify(cond)}`)
+      }
+      const actual = formValue(fields, name) ?? ''
+      if (op === 'eq' ? actual !== value : !actual.startsWith(value)) throw failed(JSON.stringify(cond))
+      if (op === 'eq') signed.add(name.replace(/^\$/, '').toLowerCase())
+      return
+    }
+    if (typeof cond !== 'object' || cond === null) {
+      throw new CosError(400, 'InvalidPolicyDocument', `Unsupported policy condition ${JSON.stringify(cond)}`)
+    }
+    for (const [name, value] of Object.entries(cond)) {
+      if (formValue(fields, name) !== String(value)) throw failed(JSON.stringify(cond))
+      signed.add(name.toLowerCase())
+    }
+  }
+
+  function sizeRange(conditions: unknown[]): [number, number] | undefined {
+    const c = conditions.find((x) => Array.isArray(x) && x[0] === 'content-length-range') as unknown[] | undefined
+    return c ? [Number(c[1]), Number(c[2])] : undefined
+  }
+
+  async function postObject(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fault = emu.faults.shift()
+    if (fault?.kind === 'drop') {
+      req.socket.destroy()
+      return
+    }
+    const fields: Record<string, string> = {}
+    let verdict: { grant: CosGrant; policy: { conditions: unknown[] } } | CosError | undefined
+    let written: { path: string; md5: string; size: number; type: string } | undefined
+    let writing: Promise<void> | undefined
+    let fileSeen = false
+    let aborted = false
+    const type = String(req.headers['content-type'] ?? '')
+    if (!/^multipart\/form-data;/i.test(type)) {
+      req.resume()
+      return sendError(req, res, new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'), '/')
+    }
+    let bb: busboy.Busboy
+    try {
+      bb = busboy({ headers: req.headers, limits: { fields: 100, fieldSize: 64 * 1024, files: 1, fileSize: maxObjectBytes } })
+    } catch {
+      req.resume()
+      return sendError(req, res, new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'), '/')
+    }
+    bb.on('field', (name, value) => {
+      // The service ignores everything after the file part.
+      if (!fileSeen) fields[name.toLowerCase()] = value
+    })
+    bb.on('file', (name, stream, info) => {
+      if (name !== 'file' || fileSeen) {
+        stream.resume()
+        return
+      }
+      fileSeen = true
+      try {
+        verdict = checkForm(fields)
+      } catch (err) {
+        verdict = err instanceof CosError ? err : new CosError(400, 'InvalidArgument', String(err))
+        stream.resume()
+        return
+      }
+      const path = store.tempPath()
+      const hash = createHash('md5')
+      let size = 0
+      stream.on('data', (chunk: Buffer) => {
+        hash.update(chunk)
+        size += chunk.length
+      })
+      writing = pipeline(stream, createWriteStream(path)).then(() => {
+        if ((stream as { truncated?: boolean }).truncated) throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+        written = { path, md5: hash.digest('hex'), size, type: info.mimeType }
+      }).catch((err) => {
+        store.discard(path)
+        throw err
+      })
+      // Awaited once the form has been read; until then a failure must not count as unhandled.
+      writing.catch(() => {})
+    })
+    const parsed = new Promise<void>((ok, bad) => {
+      bb.on('close', ok)
+      bb.on('error', (err) => {
+        req.unpipe()
+        req.resume()
+        bad(err)
+      })
+      req.on('aborted', () => {
+        aborted = true
+        bad(new Error('aborted'))
+      })
+    })
+    const throttle = new Throttle(() => emu.throttleBytesPerSec)
+    req.pipe(throttle).pipe(bb)
+    const key = () => fields.key ?? ''
+    try {
+      try {
+        await parsed
+        await writing
+      } catch (err) {
+        if (err instanceof CosError) throw err
+        // The phone went away mid-upload: there is nobody to answer.
+        if (aborted) return
+        throw new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+      }
+      if (!fileSeen) throw new CosError(400, 'InvalidArgument', 'Missing required form field: file')
+      if (verdict instanceof CosError) throw verdict
+      if (!verdict || !written) throw new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
+      const file = written
+      const range = sizeRange(verdict.policy.conditions)
+      if (range && (file.size < range[0] || file.size > range[1])) {
+        throw new CosError(400, file.size < range[0] ? 'EntityTooSmall' : 'EntityTooLarge', 'Your proposed upload size is outside the policy range.')
+      }
+      if (fields['content-md5'] !== undefined) {
+        const want = md5FieldToHex(fields['content-md5'])
+        if (!want) throw new CosError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
+        if (want !== file.md5) throw new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
+      }
+      if (fault?.kind === 'stall') {
+        await new Promise((ok) => setTimeout(ok, fault.ms))
+        if (res.destroyed || req.socket.destroyed) {
+          store.discard(file.path)
+          return
+        }
+      }
+      if (fault?.kind === 'status') {
+        store.discard(file.path)
+        throw new CosError(fault.status, fault.status >= 500 ? 'InternalError' : 'InvalidRequest', 'We encountered an internal error. Please try again.')
+      }
+      const declared = fields['content-type'] || (file.type && file.type !== 'application/octet-stream' ? file.type : '')
+      const obj = store.commit(key(), file.path, {
+        size: file.size, md5: file.md5, contentType: declared || typeByName(key()), lastModified: now(),
+      })
+      emu.uploads.push({ key: obj.key, status: 200, size: obj.size })
+      log(`[cos] stored ${obj.key} (${obj.size} bytes)`)
+      const status = ['200', '201'].includes(fields.success_action_status ?? '') ? Number(fields.success_action_status) : 204
+      const location = `http://${req.headers.host}/${encodeURI(obj.key)}`
+      const head = { ...cors(req), etag: `"${obj.md5}"`, location, 'x-cos-request-id': randomUUID() }
+      if (status === 201) {
+        const body = Buffer.from(
+          '<?xml version="1.0" encoding="UTF-8"?>\n<PostResponse>' +
+            `<Location>${xmlEscape(location)}</Location><Bucket>${bucketName}</Bucket>` +
+            `<Key>${xmlEscape(obj.key)}</Key><ETag>"${obj.md5}"</ETag></PostResponse>`,
+        )
+        res.writeHead(201, { ...head, 'content-type': 'application/xml', 'content-length': body.length })
+        res.end(body)
+      } else {
+        res.writeHead(status, { ...head, 'content-length': 0 })
+        res.end()
+      }
+    } catch (err) {
+      if (written) store.discard(written.path)
+      const e = err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
+      emu.uploads.push({ key: key(), status: e.status, code: e.code })
+      log(`[cos] refused ${key() || '(no key)'}: ${e.status} ${e.code} ${e.message}`)
+      sendError(req, res, e, '/' + key())
+    }
+  }
+
+  function getObject(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const key = decodeURIComponent(url.pathname.slice(1))
+    const obj = store.get(key)
+    if (!obj) return sendError(req, res, new CosError(404, 'NoSuchKey', 'The specified key does not exist.'), '/' + key)
+    const head: Record<string, string | number> = {
+      ...cors(req), 'content-type': obj.contentType, 'accept-ranges': 'bytes', etag: `"${obj.md5}"`,
+      'last-modified': new Date(obj.lastModified).toUTCString(),
+    }
+    const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''))
+    let start = 0, end = obj.size - 1, status = 200
+    if (range && (range[1] || range[2])) {
+      start = range[1] ? Number(range[1]) : Math.max(0, obj.size - Number(range[2]))
+      end = range[1] && range[2] ? Math.min(Number(range[2]), obj.size - 1) : obj.size - 1
+      if (start > end || start >= obj.size) {
+        res.writeHead(416, { ...cors(req), 'content-range': `bytes */${obj.size}` })
+        return res.end()
+      }
+      status = 206
+      head['content-range'] = `bytes ${start}-${end}/${obj.size}`
+    }
+    head['content-length'] = obj.size === 0 ? 0 : end - start + 1
+    res.writeHead(status, head)
+    if (req.method === 'HEAD' || obj.size === 0) return res.end()
+    store.read(key, { start, end }).pipe(res)
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    const parts = hostParts(req.headers.host)
+    if (!parts) return false
+    if (parts.bucket !== bucketName || parts.region !== region) {
+      req.resume()
+      sendError(req, res, new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.'), url.pathname)
+      return true
+    }
+    if (req.method === 'OPTIONS') {
+      const method = String(req.headers['access-control-request-method'] ?? '')
+      if (!req.headers.origin || !['GET', 'HEAD', 'POST', 'PUT'].includes(method)) {
+        sendError(req, res, new CosError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'), url.pathname)
+        return true
+      }
+      res.writeHead(200, {
+        ...cors(req),
+        'access-control-allow-methods': 'GET, HEAD, POST, PUT',
+        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''),
+        'access-control-max-age': '600',
+        'content-length': 0,
+      })
+      res.end()
+      return true
+    }
+    if (req.method === 'POST' && url.pathname === '/') {
+      await postObject(req, res)
+      return true
+    }
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      getObject(req, res, url)
+      return true
+    }
+    req.resume()
+    sendError(req, res, new CosError(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.'), url.pathname)
+    return true
+  }
+
+  return emu
+}

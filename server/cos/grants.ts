@@ -1,0 +1,61 @@
+import { randomBytes } from 'node:crypto'
+
+// Temporary credentials as the office's token service hands them out: a secret pair and a session
+// token that are valid for a short time and for one object key (photos) or one key prefix (videos).
+
+export interface CosGrant {
+  secretId: string
+  secretKey: string
+  sessionToken: string
+  startTime: number
+  expiredTime: number
+  expiration: string
+  /** The object key (photos) or the key prefix (videos) this grant may write. */
+  key: string
+  prefix: boolean
+  userId?: number
+  type: number
+}
+
+export interface GrantBook {
+  /** Lifetime of a new grant in seconds. */
+  ttlSeconds: number
+  issue(opts: { key: string; prefix: boolean; userId?: number; type: number }): CosGrant
+  find(secretId: string): CosGrant | undefined
+  /** The grant text the credential endpoints reply with. */
+  credentialText(grant: CosGrant): string
+}
+
+const token = (bytes: number) => randomBytes(bytes).toString('base64url')
+
+export function createGrantBook(now: () => number, ttlSeconds = 900): GrantBook {
+  const grants = new Map<string, CosGrant>()
+  const book: GrantBook = {
+    ttlSeconds,
+    issue({ key, prefix, userId, type }) {
+      const nowSec = Math.floor(now() / 1000)
+      // Forget grants that ran out long ago so that a long demo run does not pile them up.
+      for (const [id, g] of grants) if (g.expiredTime < nowSec - 3600) grants.delete(id)
+      const expiredTime = nowSec + book.ttlSeconds
+      const grant: CosGrant = {
+        secretId: 'AKID' + token(24),
+        secretKey: token(24),
+        sessionToken: token(48),
+        startTime: nowSec,
+        expiredTime,
+        expiration: new Date(expiredTime * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
+        key, prefix, userId, type,
+      }
+      grants.set(grant.secretId, grant)
+      return grant
+    },
+    find: (secretId) => grants.get(secretId),
+    credentialText: (g) => JSON.stringify({
+      credentials: { tmpSecretId: g.secretId, tmpSecretKey: g.secretKey, sessionToken: g.sessionToken },
+      startTime: g.startTime,
+      expiredTime: g.expiredTime,
+      expiration: g.expiration,
+    }),
+  }
+  return book
+}

@@ -1,0 +1,57 @@
+// Digests: MD5 of whole files (streamed, so a 1 GB recording never sits in memory), SHA-1 and
+// HMAC-SHA1 of short texts for the object-store signature.
+import { createMD5 } from 'hash-wasm'
+
+export interface Digest {
+  /** Lower-case hex MD5 of a Blob, read slice by slice. */
+  md5Blob(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string>
+  /** Lower-case hex SHA-1 of the UTF-8 bytes of a text. */
+  sha1Hex(text: string): Promise<string>
+  /** Lower-case hex HMAC-SHA1 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`. */
+  hmacSha1Hex(key: string, text: string): Promise<string>
+}
+
+/** 8 MiB: large enough that the per-slice cost vanishes, small enough to keep memory flat. */
+export const MD5_SLICE = 8 * 1024 * 1024
+
+const utf8 = (text: string) => new TextEncoder().encode(text)
+
+function hex(buf: ArrayBuffer | Uint8Array): string {
+  const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf)
+  let out = ''
+  for (const b of bytes) out += b.toString(16).padStart(2, '0')
+  return out
+}
+
+export const browserDigest: Digest = {
+  async md5Blob(blob, onProgress) {
+    const hasher = await createMD5()
+    hasher.init()
+    const total = blob.size
+    // Read the next slice while the current one is hashed: two slices in memory at most.
+    const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
+    let offset = 0
+    let pending = read(0)
+    while (pending) {
+      const chunk = await pending
+      offset += chunk.byteLength
+      pending = read(offset)
+      hasher.update(new Uint8Array(chunk))
+      onProgress?.(offset, total)
+    }
+    return hasher.digest('hex')
+  },
+  async sha1Hex(text) {
+    return hex(await crypto.subtle.digest('SHA-1', utf8(text)))
+  },
+  async hmacSha1Hex(key, text) {
+    const k = await crypto.subtle.importKey('raw', utf8(key), { name: 'HMAC', hash: 'SHA-1' }, false, ['sign'])
+    return hex(await crypto.subtle.sign('HMAC', k, utf8(text)))
+  },
+}
+
+export let digest: Digest = browserDigest
+
+export function installDigest(impl: Digest): void {
+  digest = impl
+}
