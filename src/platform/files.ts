@@ -1,0 +1,280 @@
+// Files as the layers above see them: a "path" is always a text.
+//   blob:...        temporary file (a Blob kept in a registry until released)
+//   _doc/...        permanent file in the Origin Private File System; survives restarts
+//   http(s)://...   remote file, fetched when read
+
+export interface FileStore {
+  /** Registers a Blob as a temporary file and returns its path. */
+  registerTemp(blob: Blob): string
+  /** Drops a temporary file. */
+  releaseTemp(path: string): void
+  /** Reads any path as a Blob (a File for permanent files). */
+  read(path: string): Promise<Blob>
+  /** Size in bytes, or undefined when the path is unknown. */
+  size(path: string): Promise<number | undefined>
+  /** Moves (copies, then releases) a file into permanent storage under `_doc/<relPath>`. */
+  saveFile(src: string | Blob, relPath: string): Promise<string>
+  /** Deletes a permanent file; unknown paths are ignored. */
+  remove(path: string): Promise<void>
+  exists(path: string): Promise<boolean>
+  /** A URL a media element or <img> can show: blob: URLs as they are, permanent files as fresh blob: URLs. */
+  displayUrl(path: string): Promise<string>
+  /**
+   * Moves a file to `_doc/<relPath>`: a permanent file is renamed in place (no copy of a large
+   * recording), a temporary one is saved and released. Returns the new path.
+   */
+  move(src: string, relPath: string): Promise<string>
+  /**
+   * Opens a permanent file for writing piece by piece. Every `append` is on disk once its promise
+   * resolves, so whatever was appended survives a crash of the app (a recording in progress).
+   */
+  openWriter(relPath: string): Promise<FileWriter>
+}
+
+export interface FileWriter {
+  readonly path: string
+  /** Bytes appended so far. */
+  readonly size: number
+  append(data: Blob): Promise<void>
+  /** Finishes the file; later appends fail. */
+  close(): Promise<void>
+}
+
+const temps = new Map<string, Blob>()
+const displayUrls = new Map<string, string>()
+
+async function opfsDir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory()
+  for (const p of parts) dir = await dir.getDirectoryHandle(p, { create })
+  return dir
+}
+
+function splitDoc(path: string): { dirs: string[]; name: string } {
+  const parts = path.replace(/^_doc\//, '').split('/').filter(Boolean)
+  if (parts.some((p) => p === '..' || p === '.')) throw new Error('bad path')
+  const name = parts.pop()
+  if (!name) throw new Error('bad path')
+  return { dirs: ['_doc', ...parts], name }
+}
+
+async function docHandle(path: string, create = false): Promise<FileSystemFileHandle> {
+  const { dirs, name } = splitDoc(path)
+  const dir = await opfsDir(dirs, create)
+  return dir.getFileHandle(name, { create })
+}
+
+// A dedicated worker writes through a sync access handle: unlike `createWritable`, whose data
+// only lands in the file on close(), every flushed write is in the file itself.
+const WRITER_WORKER = `
+let handle = null, at = 0
+onmessage = async (e) => {
+  const m = e.data
+  try {
+    if (m.op === 'open') {
+      let dir = await navigator.storage.getDirectory()
+      for (const d of m.dirs) dir = await dir.getDirectoryHandle(d, { create: true })
+      // A fresh file rather than truncate(0): truncating makes Chromium write to a copy that only
+      // replaces the file on close, which a crash would lose.
+      await dir.removeEntry(m.name).catch(() => {})
+      const fh = await dir.getFileHandle(m.name, { create: true })
+      handle = await fh.createSyncAccessHandle()
+      at = 0
+    } else if (m.op === 'write') {
+      const buf = new Uint8Array(m.data)
+      let done = 0
+      while (done < buf.byteLength) done += handle.write(buf.subarray(done), { at: at + done })
+      at += done
+      handle.flush()
+    } else if (m.op === 'close') {
+      if (handle) { handle.flush(); handle.close(); handle = null }
+    }
+    postMessage({ id: m.id, ok: true })
+  } catch (err) {
+    postMessage({ id: m.id, ok: false, error: String(err && err.message || err) })
+  }
+}
+`
+
+async function openWorkerWriter(target: string): Promise<FileWriter> {
+  const { dirs, name } = splitDoc(target)
+  const url = URL.createObjectURL(new Blob([WRITER_WORKER], { type: 'text/javascript' }))
+  const worker = new Worker(url)
+  URL.revokeObjectURL(url)
+  let nextId = 0
+  const waiting = new Map<number, { ok: () => void; bad: (e: Error) => void }>()
+  worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
+    const w = waiting.get(e.data.id)
+    waiting.delete(e.data.id)
+    if (e.data.ok) w?.ok()
+    else w?.bad(new Error(e.data.error || '写入文件失败'))
+  }
+  worker.onerror = (e) => {
+    for (const w of waiting.values()) w.bad(new Error(e.message || '写入文件失败'))
+    waiting.clear()
+  }
+  const send = (msg: Record<string, unknown>, transfer: Transferable[] = []) =>
+    new Promise<void>((ok, bad) => {
+      const id = nextId++
+      waiting.set(id, { ok, bad })
+      worker.postMessage({ ...msg, id }, transfer)
+    })
+  try {
+    await send({ op: 'open', dirs, name })
+  } catch (err) {
+    worker.terminate()
+    throw err
+  }
+  return chainWriter(target, {
+    write: async (blob) => {
+      const data = await blob.arrayBuffer()
+      await send({ op: 'write', data }, [data])
+    },
+    close: async () => {
+      try {
+        await send({ op: 'close' })
+      } finally {
+        worker.terminate()
+      }
+    },
+  })
+}
+
+/** Where no sync access handle exists: a writable stream, on disk at close. */
+async function openStreamWriter(target: string): Promise<FileWriter> {
+  const writable = await (await docHandle(target, true)).createWritable()
+  return chainWriter(target, { write: (blob) => writable.write(blob), close: () => writable.close() })
+}
+
+/** Serialises appends in call order, so the recorder may hand over chunks without waiting. */
+function chainWriter(path: string, io: { write(b: Blob): Promise<void>; close(): Promise<void> }): FileWriter {
+  let queue: Promise<void> = Promise.resolve()
+  let size = 0
+  let closed = false
+  let failure: Error | undefined
+  const enqueue = (job: () => Promise<void>) => {
+    const run = queue.then(() => {
+      if (failure) throw failure
+      return job()
+    })
+    queue = run.catch((err) => {
+      failure ??= err instanceof Error ? err : new Error(String(err))
+    })
+    return run
+  }
+  return {
+    path,
+    get size() { return size },
+    append(data) {
+      if (closed) return Promise.reject(new Error('文件已关闭'))
+      return enqueue(async () => {
+        await io.write(data)
+        size += data.size
+      })
+    },
+    close() {
+      if (closed) return queue.then(() => { if (failure) throw failure })
+      closed = true
+      return enqueue(() => io.close())
+    },
+  }
+}
+
+export const browserFiles: FileStore = {
+  registerTemp(blob) {
+    const url = URL.createObjectURL(blob)
+    temps.set(url, blob)
+    return url
+  },
+  releaseTemp(path) {
+    if (temps.delete(path)) URL.revokeObjectURL(path)
+  },
+  async read(path) {
+    const temp = temps.get(path)
+    if (temp) return temp
+    if (path.startsWith('_doc/')) return (await docHandle(path)).getFile()
+    const res = await fetch(path)
+    if (!res.ok) throw new Error(`HTTP ${res.status}`)
+    return res.blob()
+  },
+  async size(path) {
+    try {
+      return (await browserFiles.read(path)).size
+    } catch {
+      return undefined
+    }
+  },
+  async saveFile(src, relPath) {
+    const blob = typeof src === 'string' ? await browserFiles.read(src) : src
+    const target = '_doc/' + relPath.replace(/^_doc\//, '')
+    const handle = await docHandle(target, true)
+    const writable = await handle.createWritable()
+    await writable.write(blob)
+    await writable.close()
+    if (typeof src === 'string') browserFiles.releaseTemp(src)
+    return target
+  },
+  async remove(path) {
+    const url = displayUrls.get(path)
+    if (url) {
+      URL.revokeObjectURL(url)
+      displayUrls.delete(path)
+    }
+    if (!path.startsWith('_doc/')) return browserFiles.releaseTemp(path)
+    try {
+      const { dirs, name } = splitDoc(path)
+      await (await opfsDir(dirs, false)).removeEntry(name)
+    } catch {
+      // already gone
+    }
+  },
+  async exists(path) {
+    if (temps.has(path)) return true
+    if (!path.startsWith('_doc/')) return false
+    try {
+      await docHandle(path)
+      return true
+    } catch {
+      return false
+    }
+  },
+  async displayUrl(path) {
+    if (!path.startsWith('_doc/')) return path
+    const old = displayUrls.get(path)
+    if (old) URL.revokeObjectURL(old)
+    const url = URL.createObjectURL(await browserFiles.read(path))
+    displayUrls.set(path, url)
+    return url
+  },
+  async move(src, relPath) {
+    const target = '_doc/' + relPath.replace(/^_doc\//, '')
+    if (!src.startsWith('_doc/')) return browserFiles.saveFile(src, relPath)
+    if (src === target) return target
+    const handle = (await docHandle(src)) as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> }
+    const { dirs, name } = splitDoc(target)
+    if (handle.move) {
+      await handle.move(await opfsDir(dirs, true), name)
+    } else {
+      await browserFiles.saveFile(await handle.getFile(), relPath)
+      await browserFiles.remove(src)
+    }
+    return target
+  },
+  async openWriter(relPath) {
+    const target = '_doc/' + relPath.replace(/^_doc\//, '')
+    // Sync access handles exist only inside workers, so support shows when the worker opens the file.
+    if (typeof Worker !== 'undefined') {
+      try {
+        return await openWorkerWriter(target)
+      } catch {
+        // fall through to the stream writer
+      }
+    }
+    return openStreamWriter(target)
+  },
+}
+
+export let files: FileStore = browserFiles
+
+export function installFiles(impl: FileStore): void {
+  files = impl
+}

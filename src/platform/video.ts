@@ -1,0 +1,150 @@
+// Video information and compression (mediabunny over WebCodecs).
+//
+// Units, used as they stand by the exam office's compression settings and by the demo server:
+//   quality     "low" | "medium" | "high" — encoder quality preset, used when no bitrate is given
+//   bitrate     kbit/s of the video stream; wins over `quality` when given
+//   fps         frames per second of the output
+//   resolution  scale factor of the source frame size, 0 < r <= 1 (0.5 turns 1280×720 into 640×360)
+//   size / fileSize   bytes
+//   duration    seconds (fractional)
+// The information's `bitrate` is in kbit/s too (whole file: size × 8 / duration / 1000).
+
+import {
+  ALL_FORMATS,
+  BlobSource,
+  BufferTarget,
+  Conversion,
+  Input,
+  Mp4OutputFormat,
+  Output,
+  QUALITY_HIGH,
+  QUALITY_LOW,
+  QUALITY_MEDIUM,
+  type ConversionVideoOptions,
+  type Quality,
+} from 'mediabunny'
+
+export interface VideoInfo {
+  duration: number
+  size: number
+  width: number
+  height: number
+  bitrate: number
+  fps: number
+  hasAudio: boolean
+}
+
+export type VideoQuality = 'low' | 'medium' | 'high'
+
+export interface CompressOptions {
+  quality?: VideoQuality | string
+  bitrate?: number | string
+  fps?: number | string
+  resolution?: number | string
+}
+
+export type InfoResult = { state: 0; info: VideoInfo } | { state: 1; errMsg: string }
+export type CompressResult = { state: 0; blob: Blob; width: number; height: number } | { state: 1; errMsg: string }
+
+export interface VideoTools {
+  info(file: Blob): Promise<InfoResult>
+  /** Converts to MP4 (H.264, sound kept); `onProgress` gets 0…1. */
+  compress(file: Blob, opts: CompressOptions, onProgress?: (p: number) => void): Promise<CompressResult>
+}
+
+const QUALITIES: Record<VideoQuality, Quality> = { low: QUALITY_LOW, medium: QUALITY_MEDIUM, high: QUALITY_HIGH }
+
+/** Blank values ("" or null from a form or JSON) mean "not given". */
+function num(v: unknown): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined
+  const n = Number(v)
+  return Number.isFinite(n) ? n : NaN
+}
+
+/** Checks settings as the server sends them; a text in the app's own words when they cannot be used. */
+export function checkCompressOptions(opts: CompressOptions): { state: 0; quality?: VideoQuality; kbps?: number; fps?: number; scale?: number } | { state: 1; errMsg: string } {
+  const kbps = num(opts.bitrate)
+  const fps = num(opts.fps)
+  const scale = num(opts.resolution)
+  const q = opts.quality === undefined || opts.quality === null || opts.quality === '' ? undefined : String(opts.quality)
+  if (q !== undefined && !(q in QUALITIES)) return { state: 1, errMsg: `压缩参数无效：quality ${q}` }
+  if (kbps !== undefined && !(kbps > 0)) return { state: 1, errMsg: `压缩参数无效：bitrate ${opts.bitrate}` }
+  if (fps !== undefined && !(fps > 0 && fps <= 120)) return { state: 1, errMsg: `压缩参数无效：fps ${opts.fps}` }
+  if (scale !== undefined && !(scale > 0 && scale <= 1)) return { state: 1, errMsg: `压缩参数无效：resolution ${opts.resolution}` }
+  return { state: 0, quality: q as VideoQuality | undefined, kbps, fps, scale }
+}
+
+const even = (n: number) => Math.max(2, Math.round(n / 2) * 2)
+
+async function readInfo(file: Blob): Promise<VideoInfo> {
+  const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
+  try {
+    const track = await input.getPrimaryVideoTrack()
+    if (!track) throw new Error('文件中没有视频')
+    // WebM recordings carry no duration in their header: read it from the packets.
+    const duration = await input.computeDuration()
+    const stats = await track.computePacketStats(120)
+    const audio = await input.getPrimaryAudioTrack()
+    return {
+      duration,
+      size: file.size,
+      width: track.displayWidth,
+      height: track.displayHeight,
+      bitrate: duration > 0 ? Math.round((file.size * 8) / duration / 1000) : 0,
+      fps: Number.isFinite(stats.averagePacketRate) ? Math.round(stats.averagePacketRate * 100) / 100 : 0,
+      hasAudio: !!audio,
+    }
+  } finally {
+    input.dispose()
+  }
+}
+
+export const browserVideo: VideoTools = {
+  async info(file) {
+    try {
+      return { state: 0, info: await readInfo(file) }
+    } catch (err) {
+      return { state: 1, errMsg: (err as Error)?.message || String(err) }
+    }
+  },
+  async compress(file, opts, onProgress) {
+    const checked = checkCompressOptions(opts)
+    if (checked.state) return checked
+    const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
+    try {
+      const track = await input.getPrimaryVideoTrack()
+      if (!track) return { state: 1, errMsg: '文件中没有视频' }
+      const hadAudio = !!(await input.getPrimaryAudioTrack())
+      const scale = checked.scale ?? 1
+      const width = even(track.displayWidth * scale)
+      const height = even(track.displayHeight * scale)
+      const video: ConversionVideoOptions = { width, height, fit: 'contain', codec: 'avc', forceTranscode: true }
+      if (checked.fps) video.frameRate = checked.fps
+      if (checked.kbps) video.bitrate = Math.round(checked.kbps * 1000)
+      else video.quality = QUALITIES[checked.quality ?? 'medium']
+      const target = new BufferTarget()
+      const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target })
+      // No audio codec is asked for: mediabunny copies AAC/Opus into the MP4 and otherwise picks
+      // one it can encode (Opus here; Chromium has no AAC encoder and asking for it drops the sound).
+      const conversion = await Conversion.init({ input, output, video, tracks: 'primary', showWarnings: false })
+      const lost = conversion.discardedTracks.filter((d) => d.reason !== 'discarded_by_user')
+      if (lost.some((d) => d.track.isVideoTrack())) return { state: 1, errMsg: '视频无法转换' }
+      if (hadAudio && lost.some((d) => d.track.isAudioTrack())) return { state: 1, errMsg: '视频的声音无法保留' }
+      if (!conversion.isValid) return { state: 1, errMsg: '视频无法转换' }
+      if (onProgress) conversion.onProgress = (p) => onProgress(Math.min(1, Math.max(0, p)))
+      await conversion.execute()
+      if (!target.buffer) return { state: 1, errMsg: '压缩失败' }
+      return { state: 0, blob: new Blob([target.buffer], { type: 'video/mp4' }), width, height }
+    } catch (err) {
+      return { state: 1, errMsg: (err as Error)?.message || '压缩失败' }
+    } finally {
+      input.dispose()
+    }
+  },
+}
+
+export let video: VideoTools = browserVideo
+
+export function installVideo(impl: VideoTools): void {
+  video = impl
+}
