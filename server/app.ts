@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Area, AreaEnv, AreaFactory, Ctx } from './area.ts'
+import type { Area, AreaEnv, AreaFactory, Ctx, Handler } from './area.ts'
 import { createCore, type CoreState } from './core.ts'
 import { fail } from './envelope.ts'
 import { createFileHost, type FileHost } from './files.ts'
@@ -55,7 +55,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   const registry = new Map<string, unknown>()
   const env: AreaEnv = { core, files, registry }
   const areas = areaFactories.map((f: AreaFactory) => f(env))
-  const endpoints = new Map<string, Area['endpoints'] extends infer E ? NonNullable<E>[string] : never>()
+  const endpoints = new Map<string, Handler>()
   for (const area of areas) for (const [path, h] of Object.entries(area.endpoints ?? {})) {
     if (endpoints.has(path)) throw new Error(`endpoint ${path} registered twice`)
     endpoints.set(path, h)

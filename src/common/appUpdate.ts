@@ -1,0 +1,71 @@
+// The update check and the in-place update, shared by the home screen (silent, after load)
+// and the personal centre (on request).
+
+import { $C } from '@/config'
+import { dialogs } from '@/platform/dialogs'
+import { system } from '@/platform/system'
+import { updater, type DownloadProgress } from '@/platform/updater'
+import { dialogApi } from './apiExt'
+import { post } from './httpConfig'
+import { isNewer } from './version'
+
+const SP = '\u3000\u3000 '
+
+/** The waiting box's title for a download state. */
+export function downloadTitle(p: DownloadProgress): string | undefined {
+  if (p.state === 'connecting' || p.state === 'connected') return '开始下载更新包...'
+  if (p.state === 'receiving') {
+    const pct = p.totalSize > 0 ? Math.floor((p.downloadedSize / p.totalSize) * 100) : 0
+    return `${SP}正在下载${pct}%${SP}`
+  }
+  return undefined
+}
+
+export function openStorePage(): void {
+  updater.openStorePage($C.appStoreId)
+}
+
+export async function installUpdate(path: string): Promise<void> {
+  const box = dialogs.showWaiting('正在安装程序,请稍等...')
+  try {
+    await updater.install(path, { force: true })
+  } catch (err) {
+    box.close()
+    const e = (err ?? {}) as { code?: unknown; message?: unknown }
+    await dialogApi.alert(`安装wgt文件失败[${e.code}]：${e.message}`)
+    return
+  }
+  box.close()
+  await dialogApi.alert('应用程序安装完成！')
+  updater.restart()
+}
+
+export async function downloadUpdate(url: string): Promise<void> {
+  const box = dialogs.showWaiting('正在下载更新包...')
+  const res = await updater.download(url, (p) => {
+    const t = downloadTitle(p)
+    if (t) box.setTitle(t)
+    else if (p.state === 'finished') box.close()
+  })
+  box.close()
+  if (res.statusCode === 200 && res.filename) return installUpdate(res.filename)
+  await dialogApi.alert('下载失败！')
+}
+
+/** Asks the server for the newest version; offers it when it is newer than the installed one. */
+export async function getAppVersion(opts: { showLatest?: boolean } = {}): Promise<void> {
+  const res = await post('/app/system/getAppVison', { type: system.isIos() ? 2 : 1 }, { custom: { loading: '加载中' } }).$result()
+  if (!res.status) {
+    if (!res.data.globalHandler) void dialogApi.alert(res.data.message || '获取版本信息失败')
+    return
+  }
+  const rec = res.data.data ?? {}
+  if (!isNewer(String(rec.VERSION_NO ?? ''), $C.versionName)) {
+    if (opts.showLatest) void dialogApi.alert('当前已是最新版本！', '版本升级')
+    return
+  }
+  const outcome = await dialogApi.confirmOld('发现新版本，是否更新？', '版本升级')
+  if (!outcome?.confirm) return
+  if (system.isIos() && Number(rec.IS_UPDATE_ALL) === 1) return openStorePage()
+  await downloadUpdate(String(rec.WGT_PATH ?? ''))
+}

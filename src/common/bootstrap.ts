@@ -1,0 +1,103 @@
+// Start-up: settings, the session store with its persistence, the API client and navigation,
+// the app mounted on the entry screen, then the launch handler's login check.
+
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import App from '@/App.vue'
+import { applyConfig, $C, type AppConfig } from '@/config'
+import { http } from '@/platform/http'
+import { pageStack, entryUrl } from '@/platform/pageStack'
+import { backButton } from '@/platform/backButton'
+import { persistence } from '@/store/plugins/persistence'
+import { useUserStore, sharedLoginCheck, PERSISTED_PATHS } from '@/store/user'
+import { configureHttp } from './httpConfig'
+import { configureRouter, $pageUtil } from './router'
+import { builtRoute } from './routes'
+import { $api } from './api'
+import { formatDate } from './dateUtils'
+import * as commUtils from './commUtils'
+import { LIFE_DATA } from './storageKeys'
+
+export const HOME_URL = '/pages/index/index'
+
+export async function loadConfig(): Promise<AppConfig> {
+  const res = await http.request({ url: './config.json', method: 'GET', headers: {}, timeoutMs: 10000 })
+  let overrides: Partial<AppConfig> | undefined
+  if (res.statusCode === 200) {
+    try {
+      overrides = JSON.parse(res.data)
+    } catch {
+      console.error('[config] /config.json is not JSON; compiled defaults in force')
+    }
+  }
+  return applyConfig(overrides)
+}
+
+/** The application-wide handles for code that has no screen. */
+export const $my = { api: $api, pageUtil: $pageUtil }
+
+export interface Started {
+  app: VueApp
+  pinia: Pinia
+  /** Resolves when the launch handler is done (login check included). */
+  launched: Promise<void>
+}
+
+function waitForFirstPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const tick = () => {
+      try {
+        if (pageStack.state.stack.length > 0) return resolve()
+      } catch {
+        return resolve()
+      }
+      setTimeout(tick, 30)
+    }
+    tick()
+  })
+}
+
+export async function startApp(target: string | Element, opts: { skipConfig?: boolean } = {}): Promise<Started> {
+  if (!opts.skipConfig) await loadConfig()
+  const pinia = createPinia()
+  pinia.use(persistence(PERSISTED_PATHS, LIFE_DATA))
+  const app = createApp(App)
+  app.use(pinia)
+  const user = useUserStore(pinia)
+
+  configureHttp({
+    session: () => ({ AuthCode: user.AuthCode, sessionId: user.sessionId }),
+    clearLoginInfo: () => user.clearLoginInfo(),
+    openLogin: () => void $pageUtil.login(),
+    alertOne: (key, content) => void $api.alertOne(key, content),
+    showLoading: (text) => $api.showLoading(text),
+    hideLoading: () => void $api.hideLoading(),
+  })
+  configureRouter({ hasSession: () => !!user.sessionId })
+  pageStack.setResolver((route) => {
+    const r = builtRoute(route)
+    return r?.load ? { load: r.load, isTab: !!r.tab } : undefined
+  })
+
+  Object.assign(app.config.globalProperties, { $C, $api, $Utils: commUtils, $pageUtil, formatDate, $my })
+
+  pageStack.onChange(() => {
+    const top = pageStack.state.stack.at(-1)
+    if (top) backButton.showRoute(entryUrl(top))
+  })
+  const opened = backButton.initialRoute()
+  backButton.install(() => {
+    if (pageStack.backPress()) return
+    if (pageStack.state.stack.length > 1) void pageStack.navigateBack(1)
+  })
+
+  app.mount(target)
+  await pageStack.reLaunch(HOME_URL)
+  // A link or QR code can bring the app straight to a screen: home first, then that screen.
+  if (opened && opened.split('?')[0] !== HOME_URL) void $pageUtil.open(opened)
+
+  const launched = waitForFirstPage().then(async () => {
+    if (user.AuthCode) await sharedLoginCheck()
+  })
+  return { app, pinia, launched }
+}

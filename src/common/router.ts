@@ -1,0 +1,139 @@
+// $pageUtil: every move between screens. Adds a login guard, the fallback when the stack is
+// full (replace the top instead), a back step that can show a message first and falls back to
+// home, backing up to a named earlier screen, and server-defined jump targets.
+
+import { pageStack, STACK_FULL, MoveError, type LivePage } from '@/platform/pageStack'
+import { dialogApi } from './apiExt'
+import { builtRoute } from './routes'
+
+export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch'
+
+const HOME = '/pages/index/index'
+const LOGIN = '/pages/auth/login/login'
+
+/** Whether a session is held; wired at start-up to the session store. */
+let hasSession: () => boolean = () => false
+
+export function configureRouter(opts: { hasSession: () => boolean }): void {
+  hasSession = opts.hasSession
+}
+
+function errText(err: unknown): string {
+  if (err instanceof MoveError) return err.errMsg
+  if (err && typeof err === 'object' && 'errMsg' in err) return String((err as { errMsg: unknown }).errMsg)
+  return String(err)
+}
+
+async function perform(kind: NavKind, url: string): Promise<void> {
+  // Routes from the server or a QR code are looked up first: unknown or unbuilt ones never open.
+  if (!builtRoute(url)) throw new MoveError(`${kind}:fail page not found`)
+  await pageStack[kind](url)
+}
+
+async function open(url: string, loginRequired: boolean | NavKind = false, kind: NavKind = 'navigateTo'): Promise<void> {
+  if (typeof loginRequired === 'string') {
+    kind = loginRequired
+    loginRequired = false
+  }
+  if (loginRequired && !hasSession()) return login()
+  try {
+    await perform(kind, url)
+  } catch (err) {
+    if (errText(err).includes(STACK_FULL)) return open(url, loginRequired, 'redirectTo')
+    console.error('[router] open failed', url, errText(err))
+    void dialogApi.alert('打开页面失败')
+  }
+}
+
+function currentPage(): LivePage | undefined {
+  return pageStack.getCurrentPages().at(-1)
+}
+
+function isCurrentPage(path: string, prefix = false): boolean {
+  const p = path.replace(/^\//, '')
+  const cur = currentPage()
+  if (!cur) return false
+  return prefix ? cur.route.startsWith(p) : cur.route === p
+}
+
+function home(kind: NavKind = 'reLaunch'): Promise<void> {
+  if (isCurrentPage(HOME)) return Promise.resolve()
+  return open(HOME, kind)
+}
+
+function login(kind: NavKind = 'navigateTo'): Promise<void> {
+  if (isCurrentPage(LOGIN)) return Promise.resolve()
+  return open(LOGIN, kind)
+}
+
+function back(n: number | string = 1, message?: string): Promise<void> {
+  if (typeof n === 'string') {
+    message = n
+    n = 1
+  }
+  const count = n
+  if (message) {
+    return (dialogApi.alert(message) as Promise<void>).then(() => back(count))
+  }
+  if (pageStack.state.stack.length <= 1) return home()
+  return pageStack.navigateBack(count)
+}
+
+/** Distance from the top to the highest screen whose route contains the fragment. */
+function distanceTo(fragment: string): number | undefined {
+  const pages = pageStack.getCurrentPages()
+  if (pages.length <= 1) return undefined
+  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].route.includes(fragment)) return pages.length - 1 - i
+  return undefined
+}
+
+function backUrl(fragment: string, message?: string): Promise<void> {
+  const distance = distanceTo(fragment)
+  if (message) return back(distance ?? 1, message)
+  if (fragment === 'home') return home()
+  // No match: nothing to go back to (callers check with getBackPage first).
+  if (distance === undefined || distance === 0) return Promise.resolve()
+  return back(distance)
+}
+
+function getBackPage(fragment: string): LivePage | undefined {
+  const pages = pageStack.getCurrentPages()
+  if (pages.length <= 1) return undefined
+  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].route.includes(fragment)) return pages[i]
+  return undefined
+}
+
+function openByType(type: unknown, id?: unknown): Promise<void> {
+  if (type && typeof type === 'object') {
+    const rec = type as { jumpType?: unknown; jumpId?: unknown }
+    id = rec.jumpId
+    type = rec.jumpType
+  }
+  if (type === undefined || type === null || type === '') {
+    dialogApi.msg('未知类型：' + (type ?? ''))
+    return Promise.resolve()
+  }
+  const t = parseInt(String(type), 10)
+  if (id === undefined || id === null || id === '') {
+    dialogApi.msg('未知资源')
+    return Promise.resolve()
+  }
+  switch (t) {
+    case 1:
+      return open('/pages/common/article/article?key=' + String(id))
+    case 4:
+      return open('/pages/common/outLink/outLink?weburl=' + encodeURIComponent(String(id)))
+    case 999:
+      return open(String(id))
+    default:
+      dialogApi.msg('未知类型：' + String(type))
+      return Promise.resolve()
+  }
+}
+
+function openArticle(key: string): Promise<void> {
+  return openByType(1, key)
+}
+
+export const $pageUtil = { open, home, login, back, backUrl, getBackPage, openByType, openArticle, currentPage, isCurrentPage }
+export type PageUtil = typeof $pageUtil

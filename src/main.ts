@@ -1,0 +1,5 @@
+import 'vant/lib/index.css'
+import { startApp } from '@/common/bootstrap'
+import { serviceWorker } from '@/platform/serviceWorker'
+
+void startApp('#app').then(() => serviceWorker.register())

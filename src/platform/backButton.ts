@@ -1,0 +1,41 @@
+// The system back button (browser back, Android back gesture) and the address bar.
+// One guard entry is kept in history: a popstate is one back press, handed to the app, and
+// the guard is pushed again. The hash always shows the top screen's route and query.
+
+export interface BackButton {
+  /** Starts listening; `onBack` runs once per system back press. */
+  install(onBack: () => void): void
+  /** Shows the top route in the address bar without adding history. */
+  showRoute(url: string): void
+  /** The route the app was opened at (`#/pages/...?...`), if any. */
+  initialRoute(): string | undefined
+}
+
+const GUARD = { korvelGuard: true }
+
+export const browserBackButton: BackButton = {
+  install(onBack) {
+    if (!(history.state && history.state.korvelGuard)) {
+      history.replaceState({ korvelBase: true }, '', location.href)
+      history.pushState(GUARD, '', location.href)
+    }
+    window.addEventListener('popstate', () => {
+      history.pushState(GUARD, '', location.href)
+      onBack()
+    })
+  },
+  showRoute(url) {
+    const hash = '#' + url
+    if (location.hash !== hash) history.replaceState(history.state, '', hash)
+  },
+  initialRoute() {
+    const h = location.hash.replace(/^#/, '')
+    return h.startsWith('/pages/') ? h : undefined
+  },
+}
+
+export let backButton: BackButton = browserBackButton
+
+export function installBackButton(impl: BackButton): void {
+  backButton = impl
+}

@@ -1,0 +1,154 @@
+// HTTP for the API client: fetch with a time-out, and XHR for uploads (it reports upload progress).
+// The session cookie: a page may not set a `Cookie` header, so a request that carries one has it
+// written as the JSESSIONID cookie of this origin and goes with credentials; every other request
+// goes without cookies, so a request that should carry no session carries none.
+
+export interface HttpRequest {
+  url: string
+  method: 'POST' | 'GET'
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+}
+
+/** `statusCode` is undefined when no reply arrived (no connection, time-out). */
+export interface HttpResponse {
+  statusCode?: number
+  data: string
+  header: Record<string, string>
+  errMsg?: string
+}
+
+export interface UploadProgress {
+  progress: number
+  totalBytesSent: number
+  totalBytesExpectedToSend: number
+}
+
+export interface UploadRequest {
+  url: string
+  filePath: string
+  name: string
+  header: Record<string, string>
+  formData: Record<string, string>
+  timeoutMs: number
+}
+
+export interface UploadHandle {
+  onProgressUpdate(cb: (p: UploadProgress) => void): void
+  abort(): void
+  done: Promise<HttpResponse>
+}
+
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>
+  upload(req: UploadRequest, readFile: (path: string) => Promise<Blob>): UploadHandle
+}
+
+function splitCookie(headers: Record<string, string>): { headers: Record<string, string>; sessionId?: string } {
+  const rest: Record<string, string> = {}
+  let sessionId: string | undefined
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() === 'cookie') {
+      const m = /JSESSIONID=([^;]*)/.exec(v)
+      sessionId = m ? m[1] : undefined
+    } else rest[k] = v
+  }
+  return { headers: rest, sessionId }
+}
+
+function writeSessionCookie(url: string, sessionId: string): void {
+  const path = '/'
+  try {
+    if (new URL(url, location.href).origin !== location.origin) return
+  } catch {
+    return
+  }
+  document.cookie = `JSESSIONID=${encodeURIComponent(sessionId)}; path=${path}; SameSite=Strict`
+}
+
+function headersOf(h: Headers): Record<string, string> {
+  const out: Record<string, string> = {}
+  h.forEach((v, k) => (out[k] = v))
+  return out
+}
+
+export const browserHttp: HttpTransport = {
+  async request(req) {
+    const { headers, sessionId } = splitCookie(req.headers)
+    if (sessionId) writeSessionCookie(req.url, sessionId)
+    const ctl = new AbortController()
+    const timer = setTimeout(() => ctl.abort(), req.timeoutMs)
+    try {
+      const res = await fetch(req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'POST' ? (req.body ?? '') : undefined,
+        credentials: sessionId ? 'include' : 'omit',
+        signal: ctl.signal,
+        cache: 'no-store',
+      })
+      const data = await res.text()
+      return { statusCode: res.status, data, header: headersOf(res.headers) }
+    } catch (err) {
+      return { statusCode: undefined, data: '', header: {}, errMsg: (err as Error).name === 'AbortError' ? 'request:fail timeout' : 'request:fail' }
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+
+  upload(req, readFile) {
+    const xhr = new XMLHttpRequest()
+    const listeners: ((p: UploadProgress) => void)[] = []
+    const done = (async (): Promise<HttpResponse> => {
+      let file: Blob
+      try {
+        file = await readFile(req.filePath)
+      } catch {
+        return { statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail file not found' }
+      }
+      return new Promise<HttpResponse>((resolve) => {
+        const form = new FormData()
+        for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+        const fileName = req.filePath.split('/').pop()?.split('?')[0] || 'file'
+        form.append(req.name, file, fileName)
+        xhr.open('POST', req.url)
+        xhr.timeout = req.timeoutMs
+        for (const [k, v] of Object.entries(req.header)) {
+          // Host and Cookie belong to the browser; the URL already names the host.
+          if (/^(host|cookie|content-length)$/i.test(k)) continue
+          xhr.setRequestHeader(k, v)
+        }
+        xhr.upload.onprogress = (e) => {
+          const total = e.lengthComputable ? e.total : file.size
+          const p = { progress: total ? Math.floor((e.loaded / total) * 100) : 0, totalBytesSent: e.loaded, totalBytesExpectedToSend: total }
+          for (const l of listeners) l(p)
+        }
+        const header = () => {
+          const out: Record<string, string> = {}
+          for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+            const i = line.indexOf(':')
+            if (i > 0) out[line.slice(0, i).trim().toLowerCase()] = line.slice(i + 1).trim()
+          }
+          return out
+        }
+        xhr.onload = () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? ''), header: header() })
+        xhr.onerror = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail' })
+        xhr.ontimeout = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail timeout' })
+        xhr.onabort = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail abort' })
+        xhr.send(form)
+      })
+    })()
+    return {
+      onProgressUpdate: (cb) => void listeners.push(cb),
+      abort: () => xhr.abort(),
+      done,
+    }
+  },
+}
+
+export let http: HttpTransport = browserHttp
+
+export function installHttp(impl: HttpTransport): void {
+  http = impl
+}

@@ -1,0 +1,167 @@
+// Browser journeys: the demo server over the built app, Debian's Chromium driven by
+// playwright-core, phone profiles, fake camera and microphone.
+
+import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { createDemoServer, type DemoServer } from '../../server/app.ts'
+
+export const ROOT = join(import.meta.dirname, '..', '..')
+export const DIST = join(ROOT, 'dist')
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv && existsSync(fromEnv)) return fromEnv
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const p = execFileSync('which', [name], { encoding: 'utf8' }).trim()
+      if (p) return p
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH')
+}
+
+export interface Demo {
+  demo: DemoServer
+  url: string
+  port: number
+  close(): Promise<void>
+  /** Reads a demo-only route as JSON. */
+  demoGet<T = unknown>(path: string): Promise<T>
+}
+
+export async function startDemo(opts: { log?: (l: string) => void } = {}): Promise<Demo> {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first')
+  const logs: string[] = []
+  const demo = createDemoServer({ distDir: DIST, demoMode: true, log: opts.log ?? ((l) => logs.push(l)) })
+  const { server, port } = await demo.listen(0, '127.0.0.1')
+  // The app is opened at localhost so that the object store's *.localhost hosts share its site.
+  const url = `http://localhost:${port}`
+  return {
+    demo,
+    url,
+    port,
+    close: () => new Promise((ok) => server.close(() => ok())),
+    async demoGet(path) {
+      const res = await fetch(`${url}/demo/${path.replace(/^\//, '')}`)
+      if (!res.ok) throw new Error(`demo route ${path}: HTTP ${res.status}`)
+      return res.json() as Promise<any>
+    },
+  }
+}
+
+export interface LaunchOptions {
+  /** A .y4m or .mjpeg file that the fake camera shows. */
+  fakeVideo?: string
+  /** Leave camera/microphone prompts unanswered (for refused-permission tests). */
+  noFakeUi?: boolean
+  args?: string[]
+}
+
+export function browserArgs(opts: LaunchOptions = {}): string[] {
+  const args = [
+    '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync',
+    '--disable-gpu', '--use-fake-device-for-media-stream', '--autoplay-policy=no-user-gesture-required',
+  ]
+  if (!opts.noFakeUi) args.push('--use-fake-ui-for-media-stream')
+  if (opts.fakeVideo) args.push(`--use-file-for-fake-video-capture=${opts.fakeVideo}`)
+  return [...args, ...(opts.args ?? [])]
+}
+
+export async function launchBrowser(opts: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: browserArgs(opts) })
+}
+
+export type PhoneProfile = 'android' | 'iphone'
+
+export const PROFILES: Record<PhoneProfile, { userAgent: string; viewport: { width: number; height: number }; deviceScaleFactor: number }> = {
+  android: {
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/156.0.0.0 Mobile Safari/537.36',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+  },
+  iphone: {
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.0 Mobile/15E148 Safari/604.1',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+  },
+}
+
+export async function newPhone(browser: Browser, profile: PhoneProfile = 'android', opts: { permissions?: string[] } = {}): Promise<BrowserContext> {
+  const p = PROFILES[profile]
+  return browser.newContext({
+    ...p,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    permissions: opts.permissions ?? ['camera', 'microphone'],
+  })
+}
+
+/** Opens the app (optionally at a route hash) and waits for the home screen. */
+export async function openApp(page: Page, demo: Demo, route?: string): Promise<void> {
+  page.on('pageerror', (err) => console.error(`[page error] ${err.message}`))
+  await page.goto(`${demo.url}/${route ? '#' + route : ''}`)
+  await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+}
+
+/** The top page on the stack. */
+export function topPage(page: Page) {
+  return page.locator('.page:visible').last()
+}
+
+export async function pageShows(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
+  await expect.poll(async () => (await page.locator('body').innerText()).match(text) !== null, { timeout }).toBe(true)
+}
+
+export async function routeIs(page: Page, route: string, timeout = 15000): Promise<void> {
+  await expect.poll(async () => page.locator('.page:visible').last().getAttribute('data-route'), { timeout }).toBe(route.replace(/^\//, ''))
+}
+
+export async function tap(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByText(text, { exact: typeof text === 'string' }).first().click()
+}
+
+/** Waits for the modal on top, checks its text, and presses its confirm (or cancel) button. */
+export async function alertSays(page: Page, text: string | RegExp, opts: { press?: 'confirm' | 'cancel'; timeout?: number } = {}): Promise<string> {
+  const modal = page.locator('[data-testid="modal"]')
+  await modal.waitFor({ state: 'visible', timeout: opts.timeout ?? 15000 })
+  const content = await modal.locator('.modal-content').innerText()
+  if (typeof text === 'string') expect(content).toContain(text)
+  else expect(content).toMatch(text)
+  await modal.locator(opts.press === 'cancel' ? '.modal-btn.cancel' : '.modal-btn.confirm').click()
+  return content
+}
+
+export async function toastSays(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
+  await expect.poll(async () => {
+    const t = page.locator('[data-testid="toast"]')
+    return (await t.count()) ? (await t.innerText()).match(text) !== null : false
+  }, { timeout }).toBe(true)
+}
+
+/**
+ * Logs in without the login screen: posts the login as the app would and leaves the session
+ * where the app keeps it (lifeData), then reloads; the launch check restores the user.
+ */
+export async function apiLogin(page: Page, demo: Demo, account: string, password = '123456'): Promise<void> {
+  const { createHash, randomUUID } = await import('node:crypto')
+  const hash = createHash('md5').update(Buffer.from(password, 'utf8')).digest('base64')
+  const authCode = randomUUID().replace(/-/g, '')
+  const res = await fetch(`${demo.url}/app/user/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', AuthCode: authCode },
+    body: new URLSearchParams({ clientType: '1', account, password: hash }).toString(),
+  })
+  const body = (await res.json()) as { code: number; data?: { sessionId?: string }; message?: string }
+  if (body.code !== 20000 || !body.data?.sessionId) throw new Error(`login failed: ${body.message}`)
+  await page.evaluate(({ sessionId, authCode }) => {
+    localStorage.setItem('lifeData', JSON.stringify({ user: { sessionId, AuthCode: authCode } }))
+  }, { sessionId: body.data.sessionId, authCode })
+  await page.reload()
+  await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+}
