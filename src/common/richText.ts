@@ -1,0 +1,58 @@
+// Server HTML (news items, articles, notices) shown inside the app. The office's editors paste
+// whatever they like, so it is cleaned before it reaches the DOM: nothing in it may run, and its
+// relative links and pictures point at the file host rather than at the app.
+
+import DOMPurify from 'dompurify'
+import { $C } from '@/config'
+
+const SCHEME = /^[a-z][a-z0-9+.-]*:/i
+const URL_ATTRS = ['href', 'src', 'poster'] as const
+
+/** A relative address from the server, resolved against the file host; others pass unchanged. */
+export function resolveAgainst(url: string, base: string): string {
+  const u = url.trim()
+  if (!u || SCHEME.test(u) || u.startsWith('//') || u.startsWith('#')) return url
+  return `${base.replace(/\/+$/, '')}/${u.replace(/^\/+/, '')}`
+}
+
+let purifier: ReturnType<typeof DOMPurify> | undefined
+let hookBase = ''
+
+function instance(): ReturnType<typeof DOMPurify> {
+  if (purifier) return purifier
+  const p = DOMPurify(window)
+  p.addHook('afterSanitizeAttributes', (node) => {
+    const el = node as Element
+    if (!el.getAttribute) return
+    for (const name of URL_ATTRS) {
+      const v = el.getAttribute(name)
+      if (v !== null) el.setAttribute(name, resolveAgainst(v, hookBase))
+    }
+  })
+  purifier = p
+  return p
+}
+
+/**
+ * Clean server HTML for `v-html`: no scripts, no event-handler attributes, no `javascript:`
+ * (or other unknown-scheme) links, no style sheets that would restyle the whole app; relative
+ * `href`/`src`/`poster` values are resolved against `base` (the file host by default).
+ */
+export function sanitizeRichText(html: unknown, base: string = $C.resourceUrl): string {
+  if (html === undefined || html === null || html === '') return ''
+  hookBase = base
+  return instance().sanitize(String(html), { FORBID_TAGS: ['style'] })
+}
+
+/**
+ * The address of the link a tap inside rich text landed on, if any. Screens open it in the
+ * web-page screen instead of letting the browser leave the app.
+ */
+export function tappedLink(event: Event, container?: Element | null): string | undefined {
+  let el = event.target as Element | null
+  while (el && el !== container) {
+    if (el.tagName.toUpperCase() === 'A' && el.getAttribute('href')) return el.getAttribute('href') ?? undefined
+    el = el.parentElement
+  }
+  return undefined
+}
