@@ -4,6 +4,7 @@ import { homeArea } from './home.ts'
 import { cosArea } from './cos.ts'
 import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
+import { examVideoArea } from './examVideo.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
@@ -12,4 +13,5 @@ export const areaFactories: AreaFactory[] = [
   cosArea,
   contentArea,
   accountArea,
+  examVideoArea,
 ]

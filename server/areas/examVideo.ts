@@ -1,0 +1,157 @@
+import { randomBytes } from 'node:crypto'
+import type { AreaFactory, Ctx } from '../area.ts'
+import type { DemoUser } from '../core.ts'
+import { fail, ok } from '../envelope.ts'
+import { sendJson } from '../http.ts'
+import type { CosRegistry } from './cos.ts'
+import type { QrRegistry } from './home.ts'
+
+// Exam videos: how the phone should compress a recording, the answer-upload screen of the second
+// phone, and the reports of finished uploads (any exam screen reports through uploadFinishHandle).
+//
+// Compression settings use the units of the client's video module:
+//   quality "low" | "medium" | "high"; bitrate kbit/s (wins over quality); fps frames per second;
+//   resolution a scale factor of the source frame size (0 < r <= 1); fileSize bytes; second seconds.
+
+export interface TaskGroup {
+  taskGroupId: string
+  userId: number
+  examCode: string
+  /** Theory attempts whose answering video comes from a second phone through a hand-over code. */
+  handOver?: { sourceType: string; uploadType: string; code: string }
+}
+
+export interface VideoReport {
+  uploadId: string
+  fileUrl: string
+  size: number
+  userId?: number
+  at: number
+}
+
+/** What other exam areas use: their task groups, the hand-over codes, the reported videos. */
+export interface ExamVideoRegistry {
+  taskGroups: Map<string, TaskGroup>
+  reports: Map<string, VideoReport>
+  /** Registers an attempt; other exam areas call this when they open one. */
+  addTaskGroup(tg: TaskGroup): void
+  /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
+  handOver(taskGroupId: string, sourceType: string, uploadType: string): string
+  /** True once a video has been reported for the recording id. */
+  hasVideo(uploadId: string): boolean
+}
+
+export interface CompressParams {
+  isCompress: 0 | 1
+  quality: 'low' | 'medium' | 'high'
+  bitrate: number
+  fps: number
+  resolution: number
+}
+
+/**
+ * Settings by length and size. Videos already at or under the target rate are kept as they are;
+ * camera recordings (about 5 bits per pixel and second) are halved in each direction.
+ */
+export function compressParams(second: number, fileSize: number): CompressParams {
+  const rate = (fileSize * 8) / second / 1000
+  const bitrate = second > 600 ? 600 : 800
+  return {
+    isCompress: rate <= bitrate ? 0 : 1,
+    quality: 'medium',
+    bitrate,
+    fps: 25,
+    resolution: rate > 3000 ? 0.5 : 0.75,
+  }
+}
+
+const HANDOVER_PREFIX = 'KORVEL-UPLOAD-'
+export const UPLOAD_ROUTE = '/pages/exam/onlineExam/exam_music_upload'
+
+/** Seeded theory attempts of candidate 13800000001 whose answering video is still to come. */
+const SEEDED: TaskGroup[] = [
+  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
+  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
+  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
+]
+
+export const examVideoArea: AreaFactory = ({ core, registry }) => {
+  const taskGroups = new Map<string, TaskGroup>()
+  const reports = new Map<string, VideoReport>()
+  const state: ExamVideoRegistry = {
+    taskGroups,
+    reports,
+    addTaskGroup: (tg) => void taskGroups.set(String(tg.taskGroupId), { ...tg, taskGroupId: String(tg.taskGroupId) }),
+    handOver(taskGroupId, sourceType, uploadType) {
+      const tg = taskGroups.get(String(taskGroupId))
+      if (!tg) throw new Error(`no task group ${taskGroupId}`)
+      if (!tg.handOver || tg.handOver.sourceType !== sourceType || tg.handOver.uploadType !== uploadType) {
+        tg.handOver = { sourceType, uploadType, code: HANDOVER_PREFIX + randomBytes(12).toString('hex') }
+      }
+      return tg.handOver.code
+    },
+    hasVideo: (uploadId) => reports.has(uploadId),
+  }
+  for (const tg of SEEDED) state.addTaskGroup(structuredClone(tg))
+  registry.set('examVideo', state)
+
+  const qr = registry.get('qr') as QrRegistry | undefined
+  qr?.resolvers.push((text) => {
+    if (!text.startsWith(HANDOVER_PREFIX)) return undefined
+    const tg = [...taskGroups.values()].find((t) => t.handOver?.code === text)
+    if (!tg?.handOver) return undefined
+    const q = new URLSearchParams({ taskGroupId: tg.taskGroupId, sourceType: tg.handOver.sourceType, uploadType: tg.handOver.uploadType })
+    return { jumpType: 1, jumpUrl: `${UPLOAD_ROUTE}?${q}` }
+  })
+
+  const cos = () => registry.get('cos') as CosRegistry | undefined
+
+  /**
+   * The exam phone reports as its logged-in candidate; the second phone may hold no login and is
+   * let in only for an attempt that was handed over to it by QR code.
+   */
+  function access(ctx: Ctx, taskGroupId: string): { tg: TaskGroup; user?: DemoUser } | string {
+    const tg = taskGroups.get(taskGroupId)
+    if (!tg) return '考试记录不存在'
+    if (ctx.user && ctx.user.userId === tg.userId) return { tg, user: ctx.user }
+    if (tg.handOver) return { tg }
+    return ctx.user ? '无权操作该考试记录' : '登录已失效，请重新登录'
+  }
+
+  return {
+    name: 'examVideo',
+    endpoints: {
+      '/app/onlineExam/getCompressVideoParam': (ctx) => {
+        const second = Number(ctx.fields.second)
+        const fileSize = Number(ctx.fields.fileSize)
+        if (!(second > 0) || !Number.isFinite(second)) return fail('视频时长无效')
+        if (!(fileSize > 0) || !Number.isFinite(fileSize)) return fail('视频大小无效')
+        return ok(null, { ...compressParams(second, fileSize) })
+      },
+      '/app/onlineExam/getUploadInfo': (ctx) => {
+        const got = access(ctx, String(ctx.fields.taskGroupId ?? ''))
+        if (typeof got === 'string') return fail(got)
+        return ok(null, { pmExamApply: { examCode: got.tg.examCode, taskGroupId: got.tg.taskGroupId } })
+      },
+      '/app/onlineExam/uploadFinishHandle': (ctx) => {
+        const uploadId = String(ctx.fields.uploadId ?? '')
+        const fileUrl = String(ctx.fields.fileUrl ?? '')
+        const taskGroupId = uploadId.split('_')[0]
+        if (!taskGroupId || !uploadId.includes('_')) return fail('上传编号无效')
+        const got = access(ctx, taskGroupId)
+        if (typeof got === 'string') return fail(got)
+        const obj = cos()?.emulator.objectAt(fileUrl)
+        if (!obj) return fail('未找到上传的视频，请重新上传')
+        reports.set(uploadId, { uploadId, fileUrl, size: obj.size, userId: got.user?.userId, at: core.now() })
+        core.log(`[examVideo] ${uploadId} -> ${fileUrl} (${obj.size} bytes)`)
+        return ok()
+      },
+    },
+    demo: {
+      'examVideo/reports': (_req, res) => {
+        sendJson(res, 200, { reports: [...reports.values()] })
+        return true
+      },
+    },
+  }
+}
