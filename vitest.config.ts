@@ -8,7 +8,6 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts'],
     environment: 'happy-dom',
-    setupFiles: ['tests/harness/setup.ts'],
     testTimeout: 20000,
   },
 })

@@ -9,7 +9,8 @@ import { createFileHost, type FileHost } from './files.ts'
 import { contentType, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
 import { areaFactories } from './areas/index.ts'
 
-const here = fileURLToPath(new URL('.', import.meta.url))
+// Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
+const here: string = import.meta.dirname ?? (import.meta.url.startsWith('file:') ? fileURLToPath(new URL('.', import.meta.url)) : join(process.cwd(), 'server'))
 
 export interface DemoOptions {
   /** Built app to serve; none serves only the API. */

@@ -160,6 +160,8 @@ export interface PageStack {
   /** Runs the top page's back handlers; false when none claimed the press (then the stack goes back). */
   backPress(): boolean
   onChange(cb: () => void): () => void
+  /** Closes every page (a fresh app, for tests). */
+  reset(): void
 }
 
 export function createPageStack(): PageStack {
@@ -209,6 +211,15 @@ export function createPageStack(): PageStack {
     onChange(cb) {
       listeners.add(cb)
       return () => listeners.delete(cb)
+    },
+    reset() {
+      stack.state.stack = []
+      stack.state.tabs = {}
+      stack.exposed.clear()
+      stack.hooks.clear()
+      for (const k of Object.keys(stack.titles)) delete stack.titles[k]
+      components.clear()
+      listeners.clear()
     },
   }
 

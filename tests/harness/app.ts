@@ -1,0 +1,175 @@
+// Mounts the real app in happy-dom with the platform fakes installed, as a phone would run it,
+// and gives tests a user's vocabulary: what the top screen shows, the open dialog, what was sent.
+
+import { nextTick } from 'vue'
+import { afterEach } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { applyConfig } from '@/config'
+import { startApp, type Started } from '@/common/bootstrap'
+import { resetDialogApi } from '@/common/apiExt'
+import { installHttp } from '@/platform/http'
+import { installKvStore, memoryKvStore } from '@/platform/kvStore'
+import { installCredentialStore, memoryCredentialStore } from '@/platform/credentialStore'
+import { installSystem, fakeSystem, type SystemName } from '@/platform/system'
+import { installBackButton, type BackButton } from '@/platform/backButton'
+import { installServiceWorker } from '@/platform/serviceWorker'
+import { createDialogs, installDialogs, type Dialogs } from '@/platform/dialogs'
+import { pageStack } from '@/platform/pageStack'
+import { installFiles } from '@/platform/files'
+import { resetSharedLoginCheck, useUserStore } from '@/store/user'
+import { createFakeServer, ORIGIN, type FakeServer } from './fakeServer'
+import { memoryFiles } from './fakeFiles'
+
+export interface MountOptions {
+  system?: SystemName
+  /** Key-value store contents before start (e.g. a persisted lifeData). */
+  kv?: Record<string, unknown>
+  /** Protected store contents (texts). */
+  credentials?: Record<string, string>
+  /** Address the app was opened at, e.g. "/pages/exam/...?...". */
+  openedAt?: string
+  server?: FakeServer
+  /** Wait for the launch handler (login check) before returning. Default true. */
+  waitLaunch?: boolean
+}
+
+export interface TestApp {
+  server: FakeServer
+  dialogs: Dialogs
+  kv: ReturnType<typeof memoryKvStore>
+  credentials: ReturnType<typeof memoryCredentialStore>
+  started: Started
+  root: HTMLElement
+  user(): ReturnType<typeof useUserStore>
+  /** Route of the top screen, without the leading "/". */
+  top(): string | undefined
+  routes(): string[]
+  /** The top screen's element. */
+  screen(): HTMLElement
+  text(): string
+  /** Text of the modal on top of the queue, or undefined. */
+  modal(): { title?: string; content: string; showCancel: boolean } | undefined
+  /** Presses the modal's confirm (or cancel) button. */
+  closeModal(confirm?: boolean): Promise<void>
+  toast(): string | undefined
+  loadingShown(): boolean
+  /** Clicks the first element in the top screen whose text is `text` (or matching a selector). */
+  tap(textOrSelector: string): Promise<void>
+  fill(selector: string, value: string): Promise<void>
+  systemBack(): Promise<void>
+  settle(): Promise<void>
+  unmount(): void
+}
+
+let current: TestApp | undefined
+
+afterEach(() => current?.unmount())
+
+export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
+  current?.unmount()
+  const server = opts.server ?? createFakeServer()
+  const kv = memoryKvStore(opts.kv ?? {})
+  const credentials = memoryCredentialStore()
+  for (const [k, v] of Object.entries(opts.credentials ?? {})) credentials.data.set(k, v)
+  const dialogs = createDialogs()
+  installHttp(server)
+  installKvStore(kv)
+  installCredentialStore(credentials)
+  installSystem(fakeSystem(opts.system ?? 'android'))
+  installDialogs(dialogs)
+  installFiles(memoryFiles())
+  installServiceWorker({ register: async () => undefined })
+  const back: BackButton & { press?: () => void } = {
+    install(onBack) {
+      back.press = onBack
+    },
+    showRoute: () => undefined,
+    initialRoute: () => opts.openedAt,
+  }
+  installBackButton(back)
+  resetDialogApi()
+  resetSharedLoginCheck()
+  pageStack.reset()
+  applyConfig({ apiUrl: ORIGIN, resourceUrl: ORIGIN, cosDomain: 'cos.test', cosScheme: 'http' })
+
+  document.body.innerHTML = '<div id="app"></div>'
+  const root = document.getElementById('app')!
+  const started = await startApp(root, { skipConfig: true })
+  if (opts.waitLaunch !== false) await started.launched
+  await settle()
+
+  const app: TestApp = {
+    server,
+    dialogs,
+    kv,
+    credentials,
+    started,
+    root,
+    user: () => useUserStore(started.pinia),
+    top: () => pageStack.state.stack.at(-1)?.route,
+    routes: () => pageStack.state.stack.map((e) => e.route),
+    screen: () => visiblePage(root) ?? root,
+    text: () => (visiblePage(root)?.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    modal: () => {
+      const m = dialogs.state.modals[0]
+      return m ? { title: m.title, content: m.content, showCancel: m.showCancel } : undefined
+    },
+    async closeModal(confirm = true) {
+      dialogs.closeModal(confirm)
+      await settle()
+    },
+    toast: () => dialogs.state.toast?.title,
+    loadingShown: () => !!dialogs.state.loading,
+    async tap(textOrSelector) {
+      const page = visiblePage(root) ?? root
+      let el: Element | null = null
+      try {
+        el = page.querySelector(textOrSelector)
+      } catch {
+        el = null
+      }
+      if (!el) {
+        const all = [...page.querySelectorAll<HTMLElement>('button, a, [role="button"], .van-cell, .van-button, div, span, p, li')]
+        el = all.find((e) => e.textContent?.trim() === textOrSelector) ?? null
+      }
+      if (!el) throw new Error(`nothing to tap: ${textOrSelector}\nscreen: ${app.text()}`)
+      ;(el as HTMLElement).click()
+      await settle()
+    },
+    async fill(selector, value) {
+      const page = visiblePage(root) ?? root
+      const el = page.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector)
+      if (!el) throw new Error(`no field ${selector}`)
+      el.value = value
+      el.dispatchEvent(new Event('input', { bubbles: true }))
+      el.dispatchEvent(new Event('change', { bubbles: true }))
+      await settle()
+    },
+    async systemBack() {
+      back.press?.()
+      await settle()
+    },
+    settle,
+    unmount() {
+      started.app.unmount()
+      pageStack.reset()
+      if (current === app) current = undefined
+    },
+  }
+  current = app
+  return app
+}
+
+function visiblePage(root: HTMLElement): HTMLElement | undefined {
+  const pages = [...root.querySelectorAll<HTMLElement>('.page')].filter((e) => e.style.display !== 'none')
+  return pages.at(-1)
+}
+
+/** Lets pending promises, Vue updates and lazily loaded screens finish. */
+export async function settle(rounds = 4): Promise<void> {
+  for (let i = 0; i < rounds; i++) {
+    await flushPromises()
+    await nextTick()
+    await new Promise((r) => setTimeout(r, 0))
+  }
+}
