@@ -1,0 +1,341 @@
+// The object-store uploader: photos and exam videos go straight from the phone into the bucket
+// with the store's browser-form upload (POST Object), under a short-lived grant that the exam
+// office issues per upload. One process-wide instance; every call ends in an outcome record.
+
+import { $C } from '@/config'
+import { post, upload, type Envelope, type UploadTask } from './httpConfig'
+import type { UploadProgress } from '@/platform/http'
+import { dialogApi } from './apiExt'
+import { useUserStore } from '@/store/user'
+import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from './cryptoUtil'
+
+export interface UploadOutcome {
+  state: boolean
+  url?: string
+  message?: string
+}
+
+export interface FileRecord {
+  name?: string
+  path: string
+}
+
+/** The reply of the credential endpoints: `credential` is JSON text (see `CosCredential`). */
+export interface CosGrant {
+  key: string
+  credential: string
+}
+
+export interface CosCredential {
+  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
+  startTime: number
+  expiredTime: number
+  /** The policy's expiry, passed through as the office wrote it. */
+  expiration: string
+}
+
+export type CredentialOutcome = { state: true; data: CosGrant } | { state: false; message: string }
+
+export const UPLOAD_PHOTO = 1
+export const UPLOAD_VIDEO = 2
+
+// ---- the form and its signature -----------------------------------------------------------
+
+export const keyTimeOf = (c: Pick<CosCredential, 'startTime' | 'expiredTime'>): string => `${c.startTime};${c.expiredTime}`
+
+/** The policy text; field and condition order matter, since its SHA-1 is signed. */
+export function policyText(expiration: string, secretId: string, keyTime: string): string {
+  return JSON.stringify({
+    expiration,
+    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': secretId }, { 'q-sign-time': keyTime }],
+  })
+}
+
+/** sign key = HMAC-SHA1(secret key, key time); signature = HMAC-SHA1(hex sign key, SHA-1 hex of the policy). */
+export async function policySignature(secretKey: string, keyTime: string, policy: string): Promise<string> {
+  const signKey = await hmacSha1Hex(secretKey, keyTime)
+  return hmacSha1Hex(signKey, await sha1Hex(policy))
+}
+
+/** The form fields of the upload, in the order the store's documentation lists them. */
+export async function postFormFields(key: string, md5Hex: string, c: CosCredential): Promise<Record<string, string>> {
+  const keyTime = keyTimeOf(c)
+  const policy = policyText(c.expiration, c.credentials.tmpSecretId, keyTime)
+  return {
+    key,
+    success_action_status: '200',
+    'Content-MD5': md5Hex,
+    policy: strBase64Encrypt(policy),
+    'q-sign-algorithm': 'sha1',
+    'x-cos-security-token': c.credentials.sessionToken,
+    'q-ak': c.credentials.tmpSecretId,
+    'q-key-time': keyTime,
+    'q-signature': await policySignature(c.credentials.tmpSecretKey, keyTime, policy),
+  }
+}
+
+/**
+ * The extension of a file, the dot included, taken from the last part of its path only: a
+ * temporary file's path is a `blob:` address whose host has dots of its own. A path without one
+ * falls back to the picked file's name.
+ */
+export function fileExtension(path: string, name?: string): string {
+  for (const p of [path, name]) {
+    const last = (p ?? '').split(/[?#]/)[0].split(/[/\\]/).pop() ?? ''
+    const i = last.lastIndexOf('.')
+    if (i >= 0) return last.slice(i)
+  }
+  return ''
+}
+
+/** Photos get their whole key from the grant; videos append the name and extension to its prefix. */
+export function objectKey(type: number, grantKey: string, fileName: string, file: FileRecord): string {
+  return type === UPLOAD_VIDEO ? grantKey + fileName + fileExtension(file.path, file.name) : grantKey
+}
+
+// ---- the uploader ----------------------------------------------------------------------------
+
+export interface CosDeps {
+  post: typeof post
+  upload: typeof upload
+  alert(message: string): void
+  isLoggedIn(): boolean
+  md5File(file: FileRecord): Promise<Md5Outcome>
+  now(): number
+  sleep(ms: number): Promise<void>
+  domain(): string
+  scheme(): string
+  /** Waits before the 2nd, 3rd and 4th attempt of an upload that failed on the way. */
+  retryDelaysMs: number[]
+  /** An attempt with neither progress nor reply for this long is given up and retried. */
+  stallMs: number
+}
+
+export interface CosUploader {
+  /** Resolves once the creation-time storage query has ended, either way. */
+  ready: Promise<void>
+  postObject(
+    fileName: string,
+    type: number,
+    fileRecord: FileRecord | undefined | null,
+    path: string,
+    taskCallback?: (task: UploadTask) => void,
+  ): Promise<UploadOutcome>
+  getCosCredential(type: number, fileName: string): Promise<CredentialOutcome>
+  md5File(file: FileRecord): Promise<Md5Outcome>
+  strBase64Encrypt(text: string): string
+}
+
+const defaultDeps = (): CosDeps => ({
+  post,
+  upload,
+  alert: (m) => void dialogApi.alert(m),
+  isLoggedIn: () => {
+    const u = useUserStore()
+    return u.userId !== '' && u.userId !== undefined && u.userId !== null
+  },
+  md5File,
+  now: () => Date.now(),
+  sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
+  domain: () => $C.cosDomain,
+  scheme: () => $C.cosScheme,
+  retryDelaysMs: [1000, 3000, 10000],
+  stallMs: 30000,
+})
+
+interface Attempt {
+  outcome: UploadOutcome
+  /** Worth another try: no reply, a 5xx or a stalled transfer. */
+  transient: boolean
+}
+
+interface HeldGrant {
+  key: string
+  credential: CosCredential
+}
+
+/** The one task the caller holds across attempts: its progress listeners follow every retry. */
+class TaskRelay implements UploadTask {
+  private listeners: ((p: UploadProgress) => void)[] = []
+  private current?: UploadTask
+  aborted = false
+  onProgressUpdate = (cb: (p: UploadProgress) => void) => void this.listeners.push(cb)
+  abort = () => {
+    this.aborted = true
+    this.current?.abort()
+  }
+  attach(task: UploadTask, onAnyProgress: () => void) {
+    this.current = task
+    task.onProgressUpdate((p) => {
+      onAnyProgress()
+      for (const l of this.listeners) l(p)
+    })
+    if (this.aborted) task.abort()
+  }
+}
+
+export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader {
+  const deps: CosDeps = { ...defaultDeps(), ...overrides }
+  let base: { bucketName: string; region: string } | undefined
+  /** Type 2 only: the grant and when to stop using it (10 s before the store would refuse it). */
+  const cache = new Map<number, { grant: HeldGrant; expiresAt: number }>()
+
+  async function queryBase(): Promise<Envelope | undefined> {
+    const r = await deps.post('/app/sys/config/getCosBaseInfo', {}, { custom: { auth: 0 } }).$result()
+    if (r.status && r.data?.data?.bucketName && r.data.data.region) {
+      base = { bucketName: String(r.data.data.bucketName), region: String(r.data.data.region) }
+      return undefined
+    }
+    return r.data as Envelope
+  }
+
+  const ready = queryBase().then((failure) => {
+    if (failure && !failure.globalHandler) deps.alert(failure.message || '获取cos信息失败')
+  })
+
+  function parseGrant(data: CosGrant | undefined): HeldGrant | undefined {
+    try {
+      const c = JSON.parse(String(data?.credential)) as CosCredential
+      const cr = c?.credentials
+      if (!data?.key || !cr?.tmpSecretId || !cr.tmpSecretKey || !cr.sessionToken || !Number.isFinite(Number(c.expiredTime))) return undefined
+      return { key: String(data.key), credential: { ...c, startTime: Number(c.startTime), expiredTime: Number(c.expiredTime) } }
+    } catch {
+      return undefined
+    }
+  }
+
+  async function requestGrant(type: number, fileName: string): Promise<HeldGrant | UploadOutcome> {
+    const r = await deps
+      .post('/app/sys/config/getCosCredential', { type, fileName: fileName + '.jpg' }, { custom: { auth: 2 } })
+      .$result()
+    if (!r.status) return { state: false, message: r.data?.message || '获取上传权限失败' }
+    return parseGrant(r.data?.data) ?? { state: false, message: '获取上传权限失败' }
+  }
+
+  function sendOnce(relay: TaskRelay, host: string, fields: Record<string, string>, path: string): Promise<Attempt> {
+    return new Promise((resolve) => {
+      let stalled = false
+      let timer: ReturnType<typeof setTimeout> | undefined
+      let task: UploadTask | undefined
+      const arm = () => {
+        if (timer) clearTimeout(timer)
+        timer = setTimeout(() => {
+          stalled = true
+          task?.abort()
+        }, deps.stallMs)
+      }
+      arm()
+      const url = `${deps.scheme()}://${host}`
+      deps
+        .upload(url, {
+          filePath: path,
+          name: 'file',
+          header: { Host: host },
+          formData: fields,
+          getTask: (t) => {
+            task = t
+            relay.attach(t, arm)
+          },
+        })
+        .then(
+          (res) => res,
+          () => ({ statusCode: undefined, data: '', header: {} }),
+        )
+        .then((res) => {
+          clearTimeout(timer)
+          const status = stalled ? undefined : res.statusCode
+          if (status === 200) return resolve({ outcome: { state: true, url: `http://${host}/${fields.key}` }, transient: false })
+          resolve({
+            outcome: { state: false, message: '上传失败 ' + status },
+            transient: !relay.aborted && (status === undefined || status >= 500),
+          })
+        })
+    })
+  }
+
+  async function postObject(
+    fileName: string,
+    type: number,
+    fileRecord: FileRecord | undefined | null,
+    path: string,
+    taskCallback?: (task: UploadTask) => void,
+  ): Promise<UploadOutcome> {
+    const file: FileRecord = fileRecord ?? { name: path, path }
+    const name = fileName ?? ''
+    const relay = new TaskRelay()
+    taskCallback?.(relay)
+    await ready
+
+    let grant: HeldGrant | undefined
+    let md5: string | undefined
+    let last: UploadOutcome = { state: false, message: '上传失败 undefined' }
+    for (let attempt = 0; attempt <= deps.retryDelaysMs.length; attempt++) {
+      if (attempt > 0) {
+        await deps.sleep(deps.retryDelaysMs[attempt - 1])
+        if (relay.aborted) return last
+        // A retry may come long after the first try: keep a grant only with a minute to spare.
+        if (grant && grant.credential.expiredTime * 1000 - deps.now() < 60_000) {
+          grant = undefined
+          cache.delete(type)
+        }
+      }
+      // A storage query that failed at start-up is tried again here rather than never.
+      if (!base && (await queryBase())) {
+        last = { state: false, message: '上传失败 undefined' }
+        continue
+      }
+      if (!grant && type === UPLOAD_VIDEO) {
+        const cached = cache.get(type)
+        if (cached && cached.expiresAt > deps.now()) grant = cached.grant
+      }
+      if (!grant) {
+        const got = await requestGrant(type, name)
+        if (!('credential' in got)) return got
+        grant = got
+        if (type === UPLOAD_VIDEO) cache.set(type, { grant, expiresAt: (grant.credential.expiredTime - 10) * 1000 })
+      }
+      const key = objectKey(type, grant.key, name, file)
+      if (md5 === undefined) {
+        const digest = await deps.md5File(file)
+        if (digest.state !== 0) return { state: false, message: '获取文件信息失败' }
+        md5 = digest.md5
+      }
+      const host = `${base!.bucketName}.cos.${base!.region}.${deps.domain()}`
+      const fields = await postFormFields(key, md5, grant.credential)
+      const result = await sendOnce(relay, host, fields, file.path)
+      last = result.outcome
+      if (!result.transient) return last
+    }
+    return last
+  }
+
+  async function getCosCredential(type: number, fileName: string): Promise<CredentialOutcome> {
+    const r = deps.isLoggedIn()
+      ? await deps.post('/app/sys/config/getCosCredential', { type, fileName }, { custom: { auth: 2 } }).$result()
+      : await deps.post('/app/sys/config/getCosCredentialOther', { type, fileName }, { custom: { auth: 0 } }).$result()
+    if (r.status) return { state: true, data: r.data.data }
+    return { state: false, message: r.data?.message || '获取上传权限失败' }
+  }
+
+  return { ready, postObject, getCosCredential, md5File: (f) => deps.md5File(f), strBase64Encrypt }
+}
+
+let instance: CosUploader | undefined
+
+/** The process-wide uploader, created (and its storage information queried) on first use. */
+export function useCosUtil(): CosUploader {
+  instance ??= createCosUploader()
+  return instance
+}
+
+/** Test hook: the next use creates a fresh uploader, as a new process would. */
+export function resetCosUtil(): void {
+  instance = undefined
+}
+
+export const cosUtil = {
+  postObject: (...a: Parameters<CosUploader['postObject']>) => useCosUtil().postObject(...a),
+  getCosCredential: (type: number, fileName: string) => useCosUtil().getCosCredential(type, fileName),
+  md5File: (file: FileRecord) => md5File(file),
+  strBase64Encrypt,
+}

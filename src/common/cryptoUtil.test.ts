@@ -1,0 +1,38 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { createHash, createHmac } from 'node:crypto'
+import { installFiles, type FileStore } from '@/platform/files'
+import { MD5_SLICE } from '@/platform/digest'
+import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt } from './cryptoUtil'
+
+const blobs = new Map<string, Blob>()
+installFiles({ read: async (p: string) => { const b = blobs.get(p); if (!b) throw new Error('文件不存在'); return b } } as unknown as FileStore)
+
+describe('md5File', () => {
+  it('digests a file larger than several slices, reading it slice by slice', async () => {
+    const data = new Uint8Array(2 * MD5_SLICE + 12345)
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 13)) & 255
+    blobs.set('big', new Blob([data]))
+    const steps: number[] = []
+    const out = await md5File({ path: 'big' }, (done) => steps.push(done))
+    expect(out).toEqual({ state: 0, md5: createHash('md5').update(data).digest('hex') })
+    expect(steps).toEqual([MD5_SLICE, 2 * MD5_SLICE, data.length])
+  })
+
+  it('digests an empty file and reports a missing one with the platform text', async () => {
+    blobs.set('empty', new Blob([]))
+    expect(await md5File({ path: 'empty' })).toEqual({ state: 0, md5: 'd41d8cd98f00b204e9800998ecf8427e' })
+    expect(await md5File({ path: 'nope' })).toEqual({ state: 1, msg: '文件不存在' })
+  })
+})
+
+describe('text digests and Base64', () => {
+  it.each(['', 'a', 'ab', 'abc', '考级 Korvel', '😀 emoji'])('Base64 of %j is the standard one', (t) => {
+    expect(strBase64Encrypt(t)).toBe(Buffer.from(t, 'utf8').toString('base64'))
+  })
+
+  it('computes SHA-1 and HMAC-SHA1 as lower-case hex', async () => {
+    expect(await sha1Hex('policy 考')).toBe(createHash('sha1').update('policy 考').digest('hex'))
+    expect(await hmacSha1Hex('secret', '1714636800;1714637700')).toBe(createHmac('sha1', 'secret').update('1714636800;1714637700').digest('hex'))
+  })
+})

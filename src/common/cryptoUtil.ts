@@ -1,0 +1,41 @@
+// Digests and Base64 over the platform's digest functions.
+import { digest } from '@/platform/digest'
+import { files } from '@/platform/files'
+
+export type Md5Outcome = { state: 0; md5: string } | { state: 1; msg: string }
+
+/** MD5 of a file as lower-case hex, the form the object store's `Content-MD5` field is given in. */
+export async function md5File(
+  file: { path: string },
+  onProgress?: (bytesDone: number, total: number) => void,
+): Promise<Md5Outcome> {
+  try {
+    const blob = await files.read(file.path)
+    return { state: 0, md5: await digest.md5Blob(blob, onProgress) }
+  } catch (err) {
+    const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+    return { state: 1, msg: msg || '获取md5失败' }
+  }
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+/** Standard Base64 (with padding) of raw bytes. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let out = ''
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i], b = bytes[i + 1], c = bytes[i + 2]
+    out += B64[a >> 2] + B64[((a & 3) << 4) | ((b ?? 0) >> 4)]
+    out += b === undefined ? '=' : B64[((b & 15) << 2) | ((c ?? 0) >> 6)]
+    out += c === undefined ? '=' : B64[c & 63]
+  }
+  return out
+}
+
+/** The UTF-8 bytes of a text in standard Base64. */
+export function strBase64Encrypt(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text))
+}
+
+export const sha1Hex = (text: string): Promise<string> => digest.sha1Hex(text)
+export const hmacSha1Hex = (key: string, text: string): Promise<string> => digest.hmacSha1Hex(key, text)
