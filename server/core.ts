@@ -55,7 +55,12 @@ function seedUsers(): DemoUser[] {
     {
       userId: 1, userName: '13800000001', passwordHash: hash, roleId: ROLE_CANDIDATE, roleName: '考生',
       realName: '林小雨', headUrl: 'files/seed/head-1.svg', isKorvel: 1,
-      profile: { isAudit: 1, parentAudit: 1 },
+      profile: {
+        pinyin: 'LIN XIAO YU', sex: 0, borth: '2012-03', nation: '汉族', country: '中国', cardType: 1, idCard: '350102201203150025',
+        linkPerson: '林海', linkPhone: '13900000001', provinceCode: '350000', cityCode: '350100', areaCode: '350102',
+        cityAreaName: '福建省 福州市 鼓楼区', streetName: '五四路88号', address: '福建省 福州市 鼓楼区 五四路88号',
+        isAudit: 1, parentAudit: 1, remark: '',
+      },
     },
     {
       userId: 2, userName: '13800000002', passwordHash: hash, roleId: ROLE_CANDIDATE, roleName: '考生',

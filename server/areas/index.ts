@@ -2,6 +2,7 @@ import type { AreaFactory } from '../area.ts'
 import { sessionArea } from './session.ts'
 import { homeArea } from './home.ts'
 import { cosArea } from './cos.ts'
+import { profileArea } from './profile.ts'
 import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
@@ -11,6 +12,7 @@ export const areaFactories: AreaFactory[] = [
   sessionArea,
   homeArea,
   cosArea,
+  profileArea,
   contentArea,
   accountArea,
   examVideoArea,

@@ -1,0 +1,145 @@
+import { pinyin } from 'pinyin-pro'
+import type { AreaFactory } from '../area.ts'
+import { findUser, userRecord, type DemoUser } from '../core.ts'
+import { expired, fail, ok } from '../envelope.ts'
+import { sendJson } from '../http.ts'
+import type { CosRegistry } from './cos.ts'
+
+/** Administrative divisions the area picker walks: province → city → district. */
+export interface AreaNode { id: string; name: string; children?: AreaNode[] }
+
+const d = (id: string, name: string): AreaNode => ({ id, name })
+
+export const AREA_TREE: AreaNode[] = [
+  {
+    id: '350000', name: '福建省', children: [
+      { id: '350100', name: '福州市', children: [d('350101', '市辖区'), d('350102', '鼓楼区'), d('350103', '台江区'), d('350104', '仓山区'), d('350111', '晋安区')] },
+      { id: '350200', name: '厦门市', children: [d('350203', '思明区'), d('350205', '海沧区'), d('350206', '湖里区')] },
+      { id: '350500', name: '泉州市', children: [d('350502', '鲤城区'), d('350503', '丰泽区'), d('350504', '洛江区')] },
+    ],
+  },
+  {
+    id: '330000', name: '浙江省', children: [
+      { id: '330100', name: '杭州市', children: [d('330102', '上城区'), d('330105', '拱墅区'), d('330106', '西湖区')] },
+      { id: '330200', name: '宁波市', children: [d('330203', '海曙区'), d('330205', '江北区')] },
+    ],
+  },
+  {
+    id: '440000', name: '广东省', children: [
+      { id: '440100', name: '广州市', children: [d('440103', '荔湾区'), d('440104', '越秀区'), d('440106', '天河区')] },
+      { id: '440300', name: '深圳市', children: [d('440303', '罗湖区'), d('440304', '福田区'), d('440305', '南山区')] },
+    ],
+  },
+]
+
+const byId = new Map<string, AreaNode>()
+const walk = (nodes: AreaNode[]) => nodes.forEach((n) => (byId.set(n.id, n), walk(n.children ?? [])))
+walk(AREA_TREE)
+
+/** Fields the profile form may change; the audit states change only through their own steps. */
+const EDITABLE = [
+  'realName', 'pinyin', 'sex', 'borth', 'nation', 'country', 'cardType', 'idCard', 'linkPerson', 'linkPhone',
+  'headUrl', 'provinceCode', 'cityCode', 'areaCode', 'cityAreaName', 'streetName', 'address',
+] as const
+
+export interface ProfileState {
+  /** The office's photo review: pass (1) or reject (2) with a reason. */
+  review(account: string, passed: boolean, remark?: string): DemoUser | undefined
+}
+
+function namePinyin(name: string): string {
+  return pinyin(name, { toneType: 'none', type: 'array', surname: 'head', nonZh: 'removed' })
+    .filter(Boolean)
+    .join(' ')
+    .toUpperCase()
+}
+
+export const profileArea: AreaFactory = ({ core, registry }) => {
+  const cos = () => registry.get('cos') as CosRegistry | undefined
+
+  const state: ProfileState = {
+    review(account, passed, remark = '') {
+      const user = findUser(core, account)
+      if (!user) return undefined
+      user.profile.isAudit = passed ? 1 : 2
+      user.profile.remark = passed ? '' : remark
+      core.log(`[demo] photo of ${account} ${passed ? 'passed' : `rejected: ${remark}`}`)
+      return user
+    },
+  }
+  registry.set('profile', state)
+
+  return {
+    name: 'profile',
+    endpoints: {
+      '/app/user/getUserInfo': (ctx) => (ctx.user ? ok(userRecord(ctx.user)) : expired()),
+
+      '/app/user/getUserPinYin': (ctx) => {
+        const name = (ctx.fields.realName ?? '').trim()
+        if (!name) return fail('请输入考生姓名')
+        const text = namePinyin(name)
+        return text ? ok(text) : fail('无法识别姓名的拼音')
+      },
+
+      '/app/sys/config/getChildrenArea': (ctx) => {
+        const parent = String(ctx.fields.parentId ?? '0')
+        const list = parent === '0' ? AREA_TREE : (byId.get(parent)?.children ?? [])
+        return ok(list.map(({ id, name }) => ({ id, name })))
+      },
+
+      '/app/user/modifyUser': (ctx) => {
+        const user = ctx.user
+        if (!user) return expired()
+        const f = ctx.fields
+        const p = user.profile
+        const change: Record<string, unknown> = {}
+        for (const k of EDITABLE) if (f[k] !== undefined) change[k] = f[k]
+        if ('sex' in change && !['0', '1'].includes(String(change.sex))) return fail('性别不正确')
+        if ('cardType' in change && !['1', '2', '3', '4'].includes(String(change.cardType))) return fail('证件类型不正确')
+        for (const k of ['cardType', 'idCard'] as const) {
+          const saved = p[k]
+          if (k in change && saved !== undefined && saved !== '' && String(saved) !== String(change[k])) {
+            return fail('证件信息已保存，不能修改')
+          }
+        }
+        for (const k of ['provinceCode', 'cityCode', 'areaCode'] as const) {
+          if (k in change && change[k] !== '' && !byId.has(String(change[k]))) return fail('所在区县不正确')
+        }
+        if ('headUrl' in change && change.headUrl !== user.headUrl) {
+          // Only a photo that really is in the bucket may become the certificate photo.
+          if (!cos()?.exists(String(change.headUrl))) return fail('照片地址无效，请重新上传')
+          user.headUrl = String(change.headUrl)
+          p.parentAudit = 0
+          p.isAudit = 0
+          p.remark = ''
+        }
+        delete change.headUrl
+        if ('realName' in change) user.realName = String(change.realName)
+        delete change.realName
+        for (const k of ['sex', 'cardType'] as const) if (k in change) change[k] = Number(change[k])
+        Object.assign(p, change)
+        return { ...ok(null), message: '保存成功' }
+      },
+
+      '/app/user/sureHeadUrl': (ctx) => {
+        const user = ctx.user
+        if (!user) return expired()
+        if (!user.headUrl) return fail('请先上传照片')
+        user.profile.parentAudit = 1
+        return { ...ok(null), message: '确认成功' }
+      },
+    },
+    demo: {
+      // ?account=13800000002&result=pass|reject&remark=...: the office reviews the photo.
+      'profile/review': (_req, res, url) => {
+        const q = url.searchParams
+        const result = q.get('result')
+        if (result !== 'pass' && result !== 'reject') return (sendJson(res, 400, { error: 'result must be pass or reject' }), true)
+        const user = state.review(q.get('account') ?? '', result === 'pass', q.get('remark') ?? '')
+        if (!user) sendJson(res, 404, { error: 'no such account' })
+        else sendJson(res, 200, { isAudit: user.profile.isAudit, remark: user.profile.remark })
+        return true
+      },
+    },
+  }
+}
