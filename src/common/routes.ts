@@ -27,6 +27,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/tab/tab_myselft', title: '个人中心', tab: true, load: () => import('@/pages/tab/tab_myselft.vue') },
   { path: '/pages/tab/tab_video', title: '个人中心', load: () => import('@/pages/tab/tab_video.vue') },
   { path: '/pages/demo/demo', title: '测试' },
+  { path: '/pages/dev/gallery', title: '组件示例', load: () => import('@/pages/dev/gallery.vue') },
   { path: '/pages/appUI/luzhishipin', title: '录制视频', native: true },
   { path: '/pages/appUI/twoindex', title: '录制视频' },
   { path: '/pages/common/article/article', title: '', dynamicTitle: true },
