@@ -2,7 +2,7 @@
 // DOMPurify relies on the DOM prototypes behaving as in a browser, which happy-dom does not do
 // (its Node.prototype.nodeName is empty), so the cleaning is checked in jsdom.
 import { describe, expect, it } from 'vitest'
-import { resolveAgainst, sanitizeRichText, tappedLink } from './richText'
+import { followRichTextLink, resolveAgainst, sanitizeRichText, tappedLink } from './richText'
 
 const FILES = 'https://files.example/res'
 
@@ -98,5 +98,26 @@ describe('tappedLink', () => {
     const strong = box.querySelector('strong')!
     expect(tappedLink({ target: strong } as unknown as Event, box)).toBe(`${FILES}/files/x.pdf`)
     expect(tappedLink({ target: box.querySelector('p') } as unknown as Event, box)).toBeUndefined()
+  })
+})
+
+describe('followRichTextLink', () => {
+  function tapOn(html: string) {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeRichText(html, FILES)
+    const opened: string[] = []
+    const event = new MouseEvent('click', { bubbles: true, cancelable: true })
+    box.addEventListener('click', (e) => followRichTextLink(e, box, (url) => opened.push(url)))
+    box.querySelector('a')!.dispatchEvent(event)
+    return { opened, prevented: event.defaultPrevented }
+  }
+
+  it.each([
+    ['a web link opens the web-page screen', '<a href="https://a.example/x?y=1">x</a>', ['/pages/common/outLink/outLink?weburl=https%3A%2F%2Fa.example%2Fx%3Fy%3D1'], true],
+    ['a relative link opens from the file host', '<a href="files/doc.pdf">x</a>', ['/pages/common/outLink/outLink?weburl=' + encodeURIComponent(`${FILES}/files/doc.pdf`)], true],
+    ['a dialler link is left to the system', '<a href="tel:02088886666">x</a>', [], false],
+    ['an anchor does not touch the app route', '<a href="#part2">x</a>', [], true],
+  ])('%s', (_case, html, opened, prevented) => {
+    expect(tapOn(html)).toEqual({ opened, prevented })
   })
 })

@@ -56,3 +56,21 @@ export function tappedLink(event: Event, container?: Element | null): string | u
   }
   return undefined
 }
+
+/** The web-page screen's URL for an address. */
+export function outLinkUrl(address: string): string {
+  return '/pages/common/outLink/outLink?weburl=' + encodeURIComponent(address)
+}
+
+/**
+ * A tap inside rich text: web links open in the web-page screen (through `open`), dialler and
+ * mail links are left to the system, and anything else is stopped — a bare `#anchor` would
+ * otherwise rewrite the app's own hash route.
+ */
+export function followRichTextLink(event: Event, container: Element | null, open: (url: string) => void): void {
+  const href = tappedLink(event, container)
+  if (!href) return
+  if (/^(tel|mailto|sms):/i.test(href.trim())) return
+  event.preventDefault()
+  if (/^https?:\/\//i.test(href.trim())) open(outLinkUrl(href.trim()))
+}
