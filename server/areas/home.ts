@@ -36,7 +36,11 @@ function buildPackage(distDir: string, version: string): Buffer {
       const rel = relative(distDir, full).split('\\').join('/')
       if (rel === 'config.json') continue
       let data = readFileSync(full)
-      if (/\.(js|html)$/.test(name)) data = Buffer.from(data.toString('utf8').split(`"${INSTALLED_VERSION}"`).join(`"${version}"`))
+      if (/\.(js|html)$/.test(name)) {
+        let text = data.toString('utf8')
+        for (const q of ['"', "'", '`']) text = text.split(q + INSTALLED_VERSION + q).join(q + version + q)
+        data = Buffer.from(text)
+      }
       files[rel] = data.toString('base64')
     }
   }

@@ -91,6 +91,8 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
     if (pageStack.state.stack.length > 1) void pageStack.navigateBack(1)
   })
 
+  // Which version runs, for support staff reading the page (and the update journey).
+  document.documentElement.dataset.appVersion = $C.versionName
   app.mount(target)
   await pageStack.reLaunch(HOME_URL)
   // A link or QR code can bring the app straight to a screen: home first, then that screen.

@@ -115,7 +115,8 @@ export function topPage(page: Page) {
 }
 
 export async function pageShows(page: Page, text: string | RegExp, timeout = 15000): Promise<void> {
-  await expect.poll(async () => (await page.locator('body').innerText()).match(text) !== null, { timeout }).toBe(true)
+  const found = (body: string) => (typeof text === 'string' ? body.includes(text) : text.test(body))
+  await expect.poll(async () => found(await page.locator('body').innerText()), { timeout }).toBe(true)
 }
 
 export async function routeIs(page: Page, route: string, timeout = 15000): Promise<void> {
@@ -140,7 +141,9 @@ export async function alertSays(page: Page, text: string | RegExp, opts: { press
 export async function toastSays(page: Page, text: string | RegExp, timeout = 10000): Promise<void> {
   await expect.poll(async () => {
     const t = page.locator('[data-testid="toast"]')
-    return (await t.count()) ? (await t.innerText()).match(text) !== null : false
+    if (!(await t.count())) return false
+    const shown = await t.innerText()
+    return typeof text === 'string' ? shown.includes(text) : text.test(shown)
   }, { timeout }).toBe(true)
 }
 

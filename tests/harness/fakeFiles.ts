@@ -1,4 +1,4 @@
-import type { FileStore } from '@/platform/files'
+import type { FileStore, FileWriter } from '@/platform/files'
 
 /** Files in memory: temporary paths are fake blob: URLs, permanent ones keep their `_doc/` path. */
 export function memoryFiles(): FileStore & { data: Map<string, Blob> } {
@@ -28,6 +28,34 @@ export function memoryFiles(): FileStore & { data: Map<string, Blob> } {
     remove: async (path) => void data.delete(path),
     exists: async (path) => data.has(path),
     displayUrl: async (path) => path,
+    async move(src, relPath) {
+      const target = '_doc/' + relPath.replace(/^_doc\//, '')
+      const blob = await store.read(src)
+      data.delete(src)
+      data.set(target, blob)
+      return target
+    },
+    async openWriter(relPath) {
+      const path = '_doc/' + relPath.replace(/^_doc\//, '')
+      const parts: Blob[] = []
+      let closed = false
+      data.set(path, new Blob([]))
+      const writer: FileWriter = {
+        path,
+        get size() {
+          return parts.reduce((n, b) => n + b.size, 0)
+        },
+        async append(blob) {
+          if (closed) throw new Error('writer closed')
+          parts.push(blob)
+          data.set(path, new Blob(parts))
+        },
+        async close() {
+          closed = true
+        },
+      }
+      return writer
+    },
   }
   return store
 }
