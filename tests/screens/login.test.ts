@@ -1,10 +1,11 @@
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { LOGIN_PARAMS, USER_AGREEMENT } from '@/common/storageKeys'
 import { $pageUtil } from '@/common/router'
 import { builtRoute } from '@/common/routes'
 
 // Screens load lazily; compile them once up front so a test does not race the first import.
+afterEach(() => void vi.restoreAllMocks())
 beforeAll(async () => {
   for (const path of ['/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/tab/tab_video']) {
     await builtRoute(path)!.load!()
