@@ -1,4 +1,4 @@
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
 import { startApp } from '@/common/bootstrap'
 import { serviceWorker } from '@/platform/serviceWorker'
 
