@@ -1,0 +1,120 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import MySelect from '@/my-ui/components/my-select/my-select.vue'
+
+type Entry = Record<string, unknown>
+const SEX = [
+  { value: 1, text: '男' },
+  { value: 2, text: '女' },
+]
+
+let wrapper: VueWrapper | undefined
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  document.body.innerHTML = ''
+})
+
+async function select(props: Record<string, unknown>) {
+  wrapper = mount(MySelect, { props, attachTo: document.body })
+  await flushPromises()
+  return wrapper
+}
+
+const popupOpen = () => {
+  const popup = document.querySelector<HTMLElement>('.van-popup')
+  return !!popup && popup.style.display !== 'none'
+}
+const options = () => [...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())
+const selectedOption = () => document.querySelector('.van-picker-column__item--selected')?.textContent?.trim()
+
+async function open(w: VueWrapper) {
+  await w.trigger('click')
+  await flushPromises()
+}
+
+async function pick(w: VueWrapper, text: string) {
+  await open(w)
+  const item = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === text)
+  item!.click()
+  await flushPromises()
+  document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+}
+
+describe('my-select matching', () => {
+  it.each<[string, Record<string, unknown>, string, string | undefined]>([
+    ['a number value', { value: 2, list: SEX }, '女', '女'],
+    ['the text of a number', { value: '2', list: SEX }, '女', '女'],
+    ['no matching entry: the label, nothing preselected', { value: 3, list: SEX }, '请选择', '男'],
+    ['no value', { list: SEX, label: '请选择性别' }, '请选择性别', '男'],
+    ['two entries with one value: the later', { value: 'a', list: [{ value: 'a', text: '一' }, { value: 'b', text: '二' }, { value: 'a', text: '三' }] }, '三', '三'],
+    ['own field names', { value: 12, list: [{ id: 11, name: '声乐' }, { id: 12, name: '钢琴' }], valueName: 'id', textName: 'name' }, '钢琴', '钢琴'],
+  ])('%s', async (_, props, shown, preselected) => {
+    const w = await select(props)
+    expect(w.text()).toBe(shown)
+    expect(w.classes('my-select--active')).toBe(shown !== '请选择' && shown !== '请选择性别')
+    await open(w)
+    expect(popupOpen()).toBe(true)
+    expect(selectedOption()).toBe(preselected)
+  })
+
+  it('follows a later value, and shows the label again when the value is cleared', async () => {
+    const w = await select({ value: 1, list: SEX })
+    expect(w.text()).toBe('男')
+    await w.setProps({ value: 2 })
+    expect(w.text()).toBe('女')
+    await w.setProps({ value: '' })
+    expect(w.text()).toBe('请选择')
+  })
+
+  it('reports the matched entry through valueObj when the list arrives after the value', async () => {
+    const w = await select({ value: '2', list: [] })
+    expect(w.text()).toBe('请选择')
+    await w.setProps({ list: SEX })
+    expect(w.text()).toBe('女')
+    expect(w.emitted('update:valueObj')).toEqual([[SEX[1]]])
+    expect(w.emitted('update:value')).toBeUndefined()
+  })
+
+  it('shows a disabled input box for any type but "text"', async () => {
+    const w = await select({ value: 1, list: SEX, type: 'input' })
+    const input = w.find('input')
+    expect(input.attributes('disabled')).toBeDefined()
+    expect((input.element as HTMLInputElement).value).toBe('男')
+  })
+})
+
+describe('my-select picking', () => {
+  it('reports the picked entry as value, valueObj and confirm, and shows its text', async () => {
+    const w = await select({ value: 1, list: SEX })
+    await open(w)
+    expect(options()).toEqual(['男', '女'])
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await flushPromises()
+    expect(popupOpen()).toBe(false)
+    await pick(w, '女')
+    expect(w.emitted('update:value')).toEqual([[2]])
+    expect(w.emitted('update:valueObj')).toEqual([[SEX[1]]])
+    expect(w.emitted('confirm')).toEqual([[SEX[1]]])
+    expect(popupOpen()).toBe(false)
+    expect(w.text()).toBe('女')
+  })
+
+  it('keeps entries that share a value apart', async () => {
+    const list: Entry[] = [{ value: 'x', text: '甲' }, { value: 'x', text: '乙' }]
+    const w = await select({ list })
+    await pick(w, '甲')
+    expect(w.emitted('confirm')).toEqual([[list[0]]])
+    expect(w.text()).toBe('甲')
+  })
+
+  it('does not open when disabled', async () => {
+    const w = await select({ value: 1, list: SEX, disable: true })
+    await open(w)
+    expect(popupOpen()).toBe(false)
+    expect(w.text()).toBe('男')
+  })
+})
