@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launchBrowser, newPhone, openApp, routeIs, startDemo, type Demo } from './support'
+
+let demo: Demo
+let browser: Browser
+beforeAll(async () => {
+  demo = await startDemo()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+const HASH_OF_123456 = '4QrcOUm6Wau+VuBX8g+IPg=='
+
+it('a reload keeps the session and logs in again; the saved login is never stored as plain text', async () => {
+  const ctx = await newPhone(browser, 'android')
+  const page = await ctx.newPage()
+  await openApp(page, demo)
+  await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // no update now
+  await page.locator('[data-tile="exam"]').click()
+  await routeIs(page, 'pages/auth/login/login')
+  await page.getByPlaceholder('请输入手机号').fill('13800000001')
+  await page.getByPlaceholder('请输入密码').fill('123456')
+  await page.locator('.auth-agreement').click()
+  await page.getByText('立即登录').click()
+  await routeIs(page, 'pages/index/index')
+
+  const before = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'))
+  expect(before.user.sessionId).toMatch(/\w{16,}/)
+  expect(before.user.AuthCode).toMatch(/\w{16,}/)
+
+  await page.reload()
+  await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+  const after = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'))
+  expect(after).toEqual(before)
+  await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 })
+  await page.locator('[data-tile="exam"]').click()
+  await routeIs(page, 'pages/exam/rolePage/rolePage')
+
+  const stored = await page.evaluate(async () => {
+    const values = Object.keys(localStorage).map((k) => `${k}=${localStorage.getItem(k)}`)
+    const key = await new Promise<CryptoKey | undefined>((ok) => {
+      const req = indexedDB.open('korvel-keys')
+      req.onsuccess = () => {
+        const get = req.result.transaction('keys').objectStore('keys').get('credential-key')
+        get.onsuccess = () => ok(get.result)
+      }
+    })
+    let exported = 'no'
+    try {
+      await crypto.subtle.exportKey('raw', key!)
+      exported = 'yes'
+    } catch {
+      exported = 'refused'
+    }
+    return { values, extractable: key?.extractable, exported }
+  })
+  const all = stored.values.join('\n')
+  expect(all).toContain('secure:login-params=')
+  expect(all).not.toContain(HASH_OF_123456)
+  expect(all).not.toContain('"account"')
+  expect(stored.extractable).toBe(false)
+  expect(stored.exported).toBe('refused')
+  await ctx.close()
+})
