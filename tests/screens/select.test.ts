@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import MySelect from '@/my-ui/components/my-select/my-select.vue'
 
@@ -116,5 +117,16 @@ describe('my-select picking', () => {
     await open(w)
     expect(popupOpen()).toBe(false)
     expect(w.text()).toBe('男')
+  })
+})
+
+describe('my-select list growing in place', () => {
+  it('matches once the entry is appended to the same list', async () => {
+    const list = reactive<Entry[]>([{ value: 1, text: '男' }])
+    const w = await select({ value: 2, list })
+    expect(w.text()).toBe('请选择')
+    list.push({ value: 2, text: '女' })
+    await flushPromises()
+    expect(w.text()).toBe('女')
   })
 })
