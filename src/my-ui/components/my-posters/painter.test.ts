@@ -234,6 +234,17 @@ describe('picture information cache', () => {
     expect(infoRequests).toEqual(['http://unreachable.invalid/x.png', 'http://unreachable.invalid/x.png'])
   })
 
+  it('gives up on a picture host that never answers after 60 s and paints without it', async () => {
+    installImageInfo({ get: () => new Promise<ImageInfo>(() => {}) })
+    const painter = createPainter(loading)
+    const poster = painter.createPosters({ views: [{ type: 'image', url: 'http://silent.example/x.png', width: 1, height: 1 }] })
+    await vi.advanceTimersByTimeAsync(59_999)
+    await expect(painter.createPosters({})).rejects.toMatchObject({ code: 1 })
+    await vi.advanceTimersByTimeAsync(1)
+    await expect(settle(poster)).resolves.toMatchObject({ code: 0 })
+    expect(ops(surfaceOf(painter.id), ['drawImage'])).toEqual([])
+  })
+
   it('draws a local picture from its own path', async () => {
     const painter = createPainter(loading)
     await settle(painter.createPosters({ views: [{ type: 'image', url: '/static/logo.png', width: 1, height: 1 }] }))

@@ -113,6 +113,25 @@ const EXPORT_TIMEOUT_MS = 60000
 // ---- picture information, shared by every painter ----
 
 const MAX_CACHED = 10
+// The platform's network time-out: a picture host that never answers must not hold the painter
+// (and with it every later poster) in its painting state for good.
+const PICTURE_TIMEOUT_MS = 60000
+
+function withTimeout<T>(p: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('getImageInfo:fail timeout')), ms)
+    p.then(
+      (v) => {
+        clearTimeout(timer)
+        resolve(v)
+      },
+      (e: unknown) => {
+        clearTimeout(timer)
+        reject(e)
+      },
+    )
+  })
+}
 const infoCache = new Map<string, Promise<ImageInfo>>()
 
 function cacheKey(url: string): string {
@@ -128,7 +147,7 @@ export function pictureInfo(url: string): Promise<ImageInfo> {
     infoCache.set(key, request)
     return request
   }
-  request = imageInfo.get(url)
+  request = withTimeout(imageInfo.get(url), PICTURE_TIMEOUT_MS)
   infoCache.set(key, request)
   // A failed request is not kept: the next poster asks again instead of never showing the picture.
   request.catch(() => {
