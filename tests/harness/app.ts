@@ -2,7 +2,7 @@
 // and gives tests a user's vocabulary: what the top screen shows, the open dialog, what was sent.
 
 import { nextTick } from 'vue'
-import { afterEach } from 'vitest'
+import { afterEach, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { applyConfig } from '@/config'
 import { startApp, type Started } from '@/common/bootstrap'
@@ -165,11 +165,23 @@ function visiblePage(root: HTMLElement): HTMLElement | undefined {
   return pages.at(-1)
 }
 
+const tick = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Promise((r) => setTimeout(r, 0)))
+
 /** Lets pending promises, Vue updates and lazily loaded screens finish. */
 export async function settle(rounds = 4): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await flushPromises()
     await nextTick()
-    await new Promise((r) => setTimeout(r, 0))
+    await tick()
   }
+  // A screen's chunk may take a few more turns to arrive the first time it is opened.
+  for (let i = 0; i < 200 && !screensLoaded(); i++) {
+    await new Promise((r) => setTimeout(r, 5))
+    await flushPromises()
+  }
+  await nextTick()
+}
+
+function screensLoaded(): boolean {
+  return pageStack.state.stack.every((e) => pageStack.component(e.route).value !== undefined)
 }

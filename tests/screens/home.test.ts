@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, type TestApp } from '../harness/app'
+import { installUpdater, type Updater, type DownloadProgress } from '@/platform/updater'
+import { installQr, fakeQr } from '@/platform/qr'
+import { downloadTitle } from '@/common/appUpdate'
+import { pageStack } from '@/platform/pageStack'
+import { createFakeServer } from '../harness/fakeServer'
+
+function fakeUpdater(opts: { status?: number; installError?: { code: number; message: string } } = {}) {
+  const calls: string[] = []
+  const u: Updater = {
+    async download(url, onProgress) {
+      calls.push(`download ${url}`)
+      onProgress({ state: 'connecting', downloadedSize: 0, totalSize: 0 })
+      onProgress({ state: 'receiving', downloadedSize: 50, totalSize: 200 })
+      onProgress({ state: 'finished', downloadedSize: 200, totalSize: 200 })
+      return { statusCode: opts.status ?? 200, filename: '_doc/update/pkg.wgt' }
+    },
+    async install(path) {
+      calls.push(`install ${path}`)
+      if (opts.installError) throw opts.installError
+    },
+    restart: () => void calls.push('restart'),
+    openStorePage: (id) => void calls.push(`store ${id}`),
+  }
+  return { u, calls }
+}
+
+function versionReply(app: TestApp, VERSION_NO: string, IS_UPDATE_ALL = 0) {
+  app.server.on('/app/system/getAppVison', { body: { code: 20000, data: { VERSION_NO, IS_UPDATE_ALL, WGT_PATH: 'http://demo.test/u.wgt' } } })
+}
+
+/** Mounts home on fake timers and lets the 1000 ms update check run. */
+async function homeWithVersion(version: string, opts: { system?: 'ios' | 'android'; isUpdateAll?: number; status?: number; installError?: { code: number; message: string } } = {}) {
+  const up = fakeUpdater(opts)
+  installUpdater(up.u)
+  vi.useFakeTimers({ shouldAdvanceTime: true })
+  const app = await mountApp({ system: opts.system })
+  versionReply(app, version, opts.isUpdateAll)
+  await vi.advanceTimersByTimeAsync(1100)
+  await settle()
+  return { app, calls: up.calls }
+}
+
+afterEach(() => vi.useRealTimers())
+
+describe('home screen', () => {
+  it('shows the carousel and the tiles the server switches on', async () => {
+    const app = await mountApp()
+    expect(app.screen().querySelectorAll('[data-testid="carousel-item"]')).toHaveLength(3)
+    expect([...app.screen().querySelectorAll('[data-tile]')].map((e) => e.getAttribute('data-tile'))).toEqual(['exam', 'scan', 'news', 'video'])
+    app.server.on('/app/system/homeIndexData', { body: { code: 20000, params: { list: [], zhiXunShow: 0, uploadQrCodeShow: '1', demoVideoShow: 2 } } })
+    const off = await mountApp({ server: app.server })
+    expect([...off.screen().querySelectorAll('[data-tile]')].map((e) => e.getAttribute('data-tile'))).toEqual(['exam', 'scan'])
+  })
+
+  it('alerts "首页初始化失败" when the home data fails, leaving only the exam tile', async () => {
+    const server = createFakeServer()
+    server.on('/app/system/homeIndexData', { body: { code: 500 } })
+    const failed = await mountApp({ server })
+    expect(failed.modal()?.content).toBe('首页初始化失败')
+    expect(failed.screen().querySelectorAll('[data-tile]')).toHaveLength(1)
+  })
+
+  it('opens the login screen from the exam tile when logged out', async () => {
+    const app = await mountApp()
+    await app.tap('[data-tile="exam"]')
+    expect(app.top()).toBe('pages/auth/login/login')
+    expect(pageStack.state.stack.at(-1)?.query).toEqual({ openType: '=1' })
+  })
+
+  it.each([
+    [4, '/pages/common/outLink/outLink?weburl=https%3A%2F%2Fexample.org%2Fn'],
+    ['4', '/pages/common/outLink/outLink?weburl=k4'], // a text "4" takes keyValue as the address
+    [1, '/pages/common/article/article?key=k4'],
+    [999, 'k4'],
+  ])('a carousel item of type %j opens %s', async (type, url) => {
+    const app = await mountApp()
+    app.unmount()
+    app.server.on('/app/system/homeIndexData', { body: { code: 20000, params: { list: [{ imageUrl: 'a.svg', type, redirectUrl: 'https://example.org/n', keyValue: 'k4' }] } } })
+    const home = await mountApp({ server: app.server })
+    const spy = vi.spyOn(pageStack, 'navigateTo')
+    ;(home.screen().querySelector('[data-testid="carousel-item"]') as HTMLElement).click()
+    await settle()
+    if (type === 999) expect(home.modal()?.content).toBe('打开页面失败') // "k4" is no route
+    else expect(spy).toHaveBeenCalledWith(url)
+    spy.mockRestore()
+  })
+
+  it('sends the scanned text and opens the route the office names; a closed scanner says nothing', async () => {
+    const scans = fakeQr([
+      { ok: false, errMsg: 'scanCode:fail cancel' },
+      { ok: false, errMsg: 'scanCode:fail camera broken' },
+      { ok: true, errMsg: 'scanCode:ok', result: 'KORVEL-DEMO-HOME', scanType: 'QR_CODE', charSet: 'utf-8' },
+      { ok: true, errMsg: 'scanCode:ok', result: 'nonsense', scanType: 'QR_CODE', charSet: 'utf-8' },
+    ])
+    installQr(scans)
+    const app = await mountApp()
+    await app.tap('[data-tile="scan"]')
+    expect(app.modal()).toBeUndefined()
+    await app.tap('[data-tile="scan"]')
+    expect(app.modal()?.content).toBe('scanCode:fail camera broken')
+    await app.closeModal()
+    await app.tap('[data-tile="scan"]')
+    expect(app.server.sent('/app/onlineExam/scanQRCode').map((r) => r.fields)).toEqual([{ jumpUrl: 'KORVEL-DEMO-HOME' }])
+    await app.tap('[data-tile="scan"]')
+    expect(app.modal()?.content).toBe('无效的二维码')
+  })
+})
+
+describe('update check and procedure', () => {
+  it.each([
+    ['1.0.8', true],
+    ['1.0.7', false],
+    ['1.0.10', true],
+    ['1.0.6', false],
+  ])('server version %s is offered: %s', async (version, offered) => {
+    const { app } = await homeWithVersion(version)
+    expect(app.server.sent('/app/system/getAppVison')[0].fields).toEqual({ type: '1' })
+    expect(app.modal()).toEqual(offered ? { title: '版本升级', content: '发现新版本，是否更新？', showCancel: true } : undefined)
+  })
+
+  it('downloads, installs with force, says so and restarts', async () => {
+    const { app, calls } = await homeWithVersion('1.0.10')
+    await app.closeModal(true)
+    expect(calls).toEqual(['download http://demo.test/u.wgt', 'install _doc/update/pkg.wgt'])
+    expect(app.modal()?.content).toBe('应用程序安装完成！')
+    await app.closeModal()
+    expect(calls.at(-1)).toBe('restart')
+  })
+
+  it('on iOS with IS_UPDATE_ALL 1 opens the App Store page and downloads nothing', async () => {
+    const { app, calls } = await homeWithVersion('1.0.10', { system: 'ios', isUpdateAll: 1 })
+    expect(app.server.sent('/app/system/getAppVison')[0].fields).toEqual({ type: '2' })
+    await app.closeModal(true)
+    expect(calls).toEqual(['store 1500000000'])
+  })
+
+  it.each([
+    [{ status: 404 }, '下载失败！'],
+    [{ installError: { code: -3, message: '安装包不完整' } }, '安装wgt文件失败[-3]：安装包不完整'],
+  ])('reports a failed download or install: %j', async (opts, text) => {
+    const { app, calls } = await homeWithVersion('1.0.10', opts)
+    await app.closeModal(true)
+    expect(app.modal()?.content).toBe(text)
+    expect(app.dialogs.state.waiting).toBeUndefined()
+    expect(calls).not.toContain('restart')
+  })
+
+  it('titles the waiting box by the download state', () => {
+    const at = (state: DownloadProgress['state'], d = 0, t = 0) => downloadTitle({ state, downloadedSize: d, totalSize: t })
+    expect(at('connecting')).toBe('开始下载更新包...')
+    expect(at('connected')).toBe('开始下载更新包...')
+    expect(at('receiving', 999, 1000)).toBe('\u3000\u3000 正在下载99%\u3000\u3000 ')
+    expect(at('finished')).toBeUndefined()
+  })
+})
