@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, openApp, startDemo, type Demo, type PhoneProfile } from './support'
@@ -97,6 +98,14 @@ describe.each<PhoneProfile>(['android', 'iphone'])('QR poster on %s', (profile) 
     // The title band above the code is red around its centre line, and nothing red lies in the code.
     expect(redPixels(pic, { x0: 75, y0: 0, x1: 425, y1: 55 })).toBeGreaterThan(1500)
     expect(redPixels(pic, { x0: 10, y0: 60, x1: 510, y1: 555 })).toBe(0)
+    // Saving to the album: this browser has no file sharing, so the poster is downloaded.
+    const download = page.waitForEvent('download')
+    await page.locator('[data-testid="save-poster"]').click()
+    const saved = await download
+    expect(saved.suggestedFilename()).toMatch(/^image-\d+\.png$/)
+    const bytes = await readFile((await saved.path())!)
+    expect(bytes.subarray(1, 4).toString()).toBe('PNG')
+    await expect.poll(() => page.locator('[data-testid="toast"]').innerText()).toContain('保存二维码成功')
     await page.screenshot({ path: `test-results/qr-poster-${profile}.png` })
     await ctx.close()
   })
