@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { alertSays, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, toastSays, topPage, type Demo } from './support'
+import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+
+let demo: Demo
+let browser: Browser
+
+beforeAll(async () => {
+  demo = await startDemo()
+  // no update offer on top of these journeys
+  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+async function loginOnScreen(page: Page, account: string) {
+  await page.locator('[data-tile="exam"]').click()
+  await routeIs(page, '/pages/auth/login/login')
+  await topPage(page).getByPlaceholder('请输入手机号').fill(account)
+  await topPage(page).getByPlaceholder('请输入密码').fill('123456')
+  await tap(page, '我已阅读并同意')
+  await tap(page, '立即登录')
+  await routeIs(page, '/pages/index/index')
+}
+
+describe('web pages and certificates', () => {
+  it('hands the saved login to the office\'s own web page from the portal', async () => {
+    const ctx = await newPhone(browser, 'android')
+    const page = await ctx.newPage()
+    await openApp(page, demo)
+    await loginOnScreen(page, '13800000001')
+    await page.locator('[data-tile="exam"]').click()
+    await routeIs(page, '/pages/exam/rolePage/rolePage')
+    await topPage(page).getByText('成绩查询', { exact: true }).click()
+    await routeIs(page, '/pages/common/outLink/outLink')
+    const frame = topPage(page).locator('iframe')
+    const src = new URL((await frame.getAttribute('src'))!)
+    expect(src.origin + src.pathname).toBe(`${demo.url}/web/score`)
+    expect([...src.searchParams.keys()]).toEqual(['quiredLogin', 'password', 'account'])
+    expect(src.searchParams.get('password')).toBe('4QrcOUm6Wau+VuBX8g+IPg==')
+    await expect.poll(() => page.frameLocator('iframe').locator('#who').innerText()).toBe('已登录账号：13800000001')
+    const box = await frame.boundingBox()
+    expect(box!.width).toBe(page.viewportSize()!.width)
+    expect(box!.height).toBeGreaterThan(page.viewportSize()!.height - 60)
+    await ctx.close()
+  })
+
+  it('finds a teacher\'s certificates and saves the picture', async () => {
+    const ctx = await newPhone(browser, 'iphone')
+    const page = await ctx.newPage()
+    await openApp(page, demo, '/pages/exam/teacherCertificate/teacherCertificate')
+    await routeIs(page, '/pages/exam/teacherCertificate/teacherCertificate')
+    await topPage(page).locator('[data-testid="certificate-search"]').click()
+    await alertSays(page, '请输入完整老师姓名')
+    await topPage(page).getByPlaceholder('请输入完整老师姓名').fill('王丽华')
+    await topPage(page).getByPlaceholder('请输入完整老师手机号').fill('13900000011')
+    await topPage(page).locator('[data-testid="certificate-search"]').click()
+    await pageShows(page, '年份：2022')
+    await topPage(page).locator('[data-testid="certificate-row"]').first().click()
+    await routeIs(page, '/pages/exam/teacherCertificate/teacherCertificate_show')
+    const picture = topPage(page).locator('[data-testid="certificate-picture"]')
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(600)
+    const download = page.waitForEvent('download')
+    await topPage(page).locator('[data-testid="certificate-save"]').click()
+    expect((await download).suggestedFilename()).toBe('cert-2023.png')
+    await toastSays(page, '保存成功')
+    await topPage(page).locator('[data-testid="certificate-close"]').click()
+    await routeIs(page, '/pages/exam/teacherCertificate/teacherCertificate')
+    await ctx.close()
+  })
+})
