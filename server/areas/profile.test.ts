@@ -47,11 +47,11 @@ describe('profile endpoints', () => {
   })
 
   it('saves changed fields, then keeps the document type and number', async () => {
-    expect(await call('/app/user/modifyUser', { realName: '王一', sex: '1', cardType: '1', idCard: '35010220100115123X' })).toMatchObject({ code: 20000, message: '保存成功' })
-    expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ realName: '王一', sex: 1, cardType: 1, idCard: '35010220100115123X' })
+    expect(await call('/app/user/modifyUser', { realName: '王一', sex: '1', cardType: '1', idCard: '350102201001151230' })).toMatchObject({ code: 20000, message: '保存成功' })
+    expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ realName: '王一', sex: 1, cardType: 1, idCard: '350102201001151230' })
     expect(await call('/app/user/modifyUser', { idCard: '11010519491231002X' })).toMatchObject({ message: '证件信息已保存，不能修改' })
     expect(await call('/app/user/modifyUser', { cardType: '2' })).toMatchObject({ message: '证件信息已保存，不能修改' })
-    expect(await call('/app/user/modifyUser', { idCard: '35010220100115123X', nation: '汉族' })).toMatchObject({ code: 20000 })
+    expect(await call('/app/user/modifyUser', { idCard: '350102201001151230', nation: '汉族' })).toMatchObject({ code: 20000 })
   })
 
   it('takes a photo only from the bucket, and a new photo needs a new confirmation and review', async () => {

@@ -85,8 +85,8 @@ export const routes: RouteDef[] = [
   { path: '/pages/myCenter/modifyAccount/modifyAccount', title: '修改账号', load: () => import('@/pages/myCenter/modifyAccount/modifyAccount.vue') },
   { path: '/pages/myCenter/modifyPassword/modifyPassword', title: '修改密码', load: () => import('@/pages/myCenter/modifyPassword/modifyPassword.vue') },
   { path: '/pages/myCenter/onlineService/onlineService', title: '联系我们', load: () => import('@/pages/myCenter/onlineService/onlineService.vue') },
-  { path: '/pages/myCenter/personalInfo/personalInfo', title: '个人信息' },
-  { path: '/pages/myCenter/personalInfo/photoCheck', title: '照片确认' },]
+  { path: '/pages/myCenter/personalInfo/personalInfo', title: '个人信息', load: () => import('@/pages/myCenter/personalInfo/personalInfo.vue') },
+  { path: '/pages/myCenter/personalInfo/photoCheck', title: '照片确认', load: () => import('@/pages/myCenter/personalInfo/photoCheck.vue') },]
 
 /** The title of screens that have none of their own. */
 export const defaultTitle = () => $C.appName
