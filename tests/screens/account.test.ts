@@ -3,6 +3,7 @@ import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/router'
 import { builtRoute } from '@/common/routes'
+import { passwordHash as clientHash } from '@/common/passwordHash'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { passwordHash } from '../../server/core'
 
@@ -11,6 +12,8 @@ const CHANGE_PASSWORD = '/pages/myCenter/modifyPassword/modifyPassword'
 const CODE = '/app/user/userVerificationCode'
 
 beforeAll(async () => {
+  // the digest's WebAssembly compiles on first use; not inside a test's settle window
+  await clientHash('')
   for (const path of [CHANGE_ACCOUNT, CHANGE_PASSWORD, '/pages/auth/login/login']) await builtRoute(path)!.load!()
 })
 

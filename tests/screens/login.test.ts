@@ -3,10 +3,13 @@ import { mountApp, type TestApp } from '../harness/app'
 import { LOGIN_PARAMS, USER_AGREEMENT } from '@/common/storageKeys'
 import { $pageUtil } from '@/common/router'
 import { builtRoute } from '@/common/routes'
+import { passwordHash as clientHash } from '@/common/passwordHash'
 
 // Screens load lazily; compile them once up front so a test does not race the first import.
 afterEach(() => void vi.restoreAllMocks())
 beforeAll(async () => {
+  // the digest's WebAssembly compiles on first use; not inside a test's settle window
+  await clientHash('')
   for (const path of ['/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/tab/tab_video']) {
     await builtRoute(path)!.load!()
   }

@@ -2,12 +2,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mountApp, type TestApp } from '../harness/app'
 import { USER_AGREEMENT } from '@/common/storageKeys'
 import { builtRoute } from '@/common/routes'
+import { passwordHash as clientHash } from '@/common/passwordHash'
 
 const REGISTER = '/pages/auth/register/register'
 const RESET = '/pages/auth/forgetPassword/forgetPassword'
 const CODE = '/app/user/userVerificationCode'
 
 beforeAll(async () => {
+  // the digest's WebAssembly compiles on first use; not inside a test's settle window
+  await clientHash('')
   for (const path of [REGISTER, RESET, '/pages/auth/login/login']) await builtRoute(path)!.load!()
 })
 // Only the countdown's interval is faked: the harness settles on real time-outs.

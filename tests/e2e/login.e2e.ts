@@ -1,0 +1,78 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { alertSays, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, topPage, type Demo, type PhoneProfile } from './support'
+import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+
+let demo: Demo
+let browser: Browser
+
+beforeAll(async () => {
+  demo = await startDemo()
+  // no update offer on top of these journeys
+  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await demo?.close()
+})
+
+const tabMe = (page: Page) => page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+const captions = (page: Page) => topPage(page).locator('.portal-caption').allInnerTexts()
+
+describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
+  it('logs in from the exam entrance, reaches the portal, survives a reload and logs out', async () => {
+    const ctx = await newPhone(browser, profile)
+    const page = await ctx.newPage()
+    await openApp(page, demo)
+
+    await page.locator('[data-tile="exam"]').click()
+    await routeIs(page, '/pages/auth/login/login')
+    await topPage(page).getByPlaceholder('请输入手机号').fill('13800000001')
+    await topPage(page).getByPlaceholder('请输入密码').fill('123456')
+    await tap(page, '立即登录')
+    await alertSays(page, '请阅读并勾选下方协议')
+    await tap(page, '我已阅读并同意')
+    await tap(page, '立即登录')
+
+    await routeIs(page, '/pages/index/index')
+    expect(await page.evaluate(() => document.querySelectorAll('.page').length)).toBe(1)
+    // the saved login is kept encrypted: neither the password nor its hash is readable
+    const stored = () => page.evaluate(() => JSON.stringify(Object.entries(localStorage)))
+    await expect.poll(stored).toContain('secure:login-params')
+    expect(await stored()).not.toContain('4QrcOUm6Wau+VuBX8g+IPg==')
+    expect(await stored()).not.toContain('123456"')
+
+    await page.locator('[data-tile="exam"]').click()
+    await routeIs(page, '/pages/exam/rolePage/rolePage')
+    await expect.poll(() => captions(page)).toEqual(['报名', '考试', '查询'])
+    expect(await page.locator('.title-bar .title').innerText()).toBe('考试主页')
+    await expect.poll(() => topPage(page).locator('.portal-icon').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    // the reload comes back on the portal (its route is in the address) and the session holds
+    await page.reload()
+    await routeIs(page, '/pages/exam/rolePage/rolePage')
+    await expect.poll(() => captions(page)).toEqual(['报名', '考试', '查询'])
+    await page.locator('.title-bar .back').click()
+    await routeIs(page, '/pages/index/index')
+    await tabMe(page)
+    await routeIs(page, '/pages/tab/tab_myselft')
+    await pageShows(page, '林小雨')
+    await pageShows(page, '当前版本号：v1.0.7')
+
+    await tap(page, '退出登录')
+    await alertSays(page, '确定退出登录吗？')
+    await alertSays(page, '退出成功')
+    await routeIs(page, '/pages/index/index')
+    await tabMe(page)
+    await expect.poll(() => topPage(page).locator('.me-header').innerText()).toContain('登录/注册')
+    // the saved login went with the logout: the login screen waits for the user
+    await page.locator('.tab-bar .tab', { hasText: '首页' }).click()
+    await page.locator('[data-tile="exam"]').click()
+    await routeIs(page, '/pages/auth/login/login')
+    await page.waitForTimeout(500)
+    await routeIs(page, '/pages/auth/login/login')
+    await page.screenshot({ path: `test-results/login-${profile}.png` })
+    await ctx.close()
+  })
+})
