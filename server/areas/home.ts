@@ -57,7 +57,7 @@ export const homeArea: AreaFactory = ({ registry }) => {
   registry.set('qr', qr)
   const state: HomeState = {
     carousel: [
-      { imageUrl: 'files/home/banner-1.svg', type: 1, keyValue: 'aboutUs', redirectUrl: '' },
+      { imageUrl: 'files/home/banner-1.svg', type: 1, keyValue: 'ABOUT_US', redirectUrl: '' },
       { imageUrl: 'files/home/banner-2.svg', type: 4, keyValue: '', redirectUrl: 'https://example.org/notice?id=7' },
       { imageUrl: 'files/home/banner-3.svg', type: 999, keyValue: '/pages/exam/information/information_view', redirectUrl: '' },
     ],

@@ -45,6 +45,8 @@ describe('page stack moves', () => {
       query: { taskId: '5', weburl: 'https://x.org/?a=1' },
     })
     expect(parseUrl('/pages/auth/login/login?openType==1').query).toEqual({ openType: '=1' })
+    // an address given as it is, with a query of its own, keeps everything after the first "?"
+    expect(parseUrl('/pages/common/outLink/outLink?weburl=https://x.org/p?a=1&quiredLogin=1').query).toEqual({ weburl: 'https://x.org/p?a=1', quiredLogin: '1' })
     expect(entryUrl({ route: 'pages/exam/onlineExam/exam_level', query: { taskId: '5' } })).toBe('/pages/exam/onlineExam/exam_level?taskId=5')
   })
 })

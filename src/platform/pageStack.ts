@@ -83,7 +83,10 @@ export function liveEntries(state: StackState): PageEntry[] {
 }
 
 export function parseUrl(url: string): { route: string; query: Record<string, string> } {
-  const [path, search = ''] = url.split('?')
+  // Only the first "?" separates the query: a value may hold an address with its own query.
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const search = q < 0 ? '' : url.slice(q + 1)
   const query: Record<string, string> = {}
   // Query values are taken as they stand after one decoding, as the platform does.
   for (const part of search.split('&')) {

@@ -19,6 +19,10 @@ import { installFiles } from '@/platform/files'
 import { resetSharedLoginCheck, useUserStore } from '@/store/user'
 import { createFakeServer, ORIGIN, type FakeServer } from './fakeServer'
 import { memoryFiles } from './fakeFiles'
+import { browserCanvas, canvas, fakeCanvas, installCanvas } from '@/platform/canvas'
+import { browserAudioPlayer, audioPlayer, fakeAudioPlayer, installAudioPlayer } from '@/platform/audioPlayer'
+import { browserQr, qr, fakeQr, installQr } from '@/platform/qr'
+import { browserAlbum, album, fakeAlbum, installAlbum } from '@/platform/album'
 
 export interface MountOptions {
   system?: SystemName
@@ -79,6 +83,11 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   installDialogs(dialogs)
   installFiles(memoryFiles())
   installServiceWorker({ register: async () => undefined })
+  // happy-dom has no drawing context, media or camera: use the doubles unless a test chose its own.
+  if (canvas === browserCanvas) installCanvas(fakeCanvas())
+  if (audioPlayer === browserAudioPlayer) installAudioPlayer(fakeAudioPlayer())
+  if (qr === browserQr) installQr(fakeQr())
+  if (album === browserAlbum) installAlbum(fakeAlbum())
   const back: BackButton & { press?: () => void } = {
     install(onBack) {
       back.press = onBack
@@ -129,8 +138,14 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
         el = null
       }
       if (!el) {
-        const all = [...page.querySelectorAll<HTMLElement>('button, a, [role="button"], .van-cell, .van-button, div, span, p, li')]
-        el = all.find((e) => e.textContent?.trim() === textOrSelector) ?? null
+        // Buttons and cells first; among other elements the innermost one with exactly that text.
+        const same = (e: Element) => e.textContent?.replace(/\s+/g, ' ').trim() === textOrSelector
+        const clickable = [...page.querySelectorAll<HTMLElement>('button, a, [role="button"], [role="checkbox"], .van-cell, .van-button')]
+        el = clickable.find(same) ?? null
+        if (!el) {
+          const all = [...page.querySelectorAll<HTMLElement>('div, span, p, li, label')].filter(same)
+          el = all.find((e) => ![...e.children].some(same)) ?? null
+        }
       }
       if (!el) throw new Error(`nothing to tap: ${textOrSelector}\nscreen: ${app.text()}`)
       ;(el as HTMLElement).click()

@@ -95,7 +95,7 @@ describe('home screen', () => {
       { ok: true, errMsg: 'scanCode:ok', result: 'nonsense', scanType: 'QR_CODE', charSet: 'utf-8' },
     ])
     installQr(scans)
-    const app = await mountApp()
+    const app = await mountApp() // keeps the scanner double installed here
     await app.tap('[data-tile="scan"]')
     expect(app.modal()).toBeUndefined()
     await app.tap('[data-tile="scan"]')
