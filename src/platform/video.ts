@@ -9,20 +9,10 @@
 //   duration    seconds (fractional)
 // The information's `bitrate` is in kbit/s too (whole file: size × 8 / duration / 1000).
 
-import {
-  ALL_FORMATS,
-  BlobSource,
-  BufferTarget,
-  Conversion,
-  Input,
-  Mp4OutputFormat,
-  Output,
-  QUALITY_HIGH,
-  QUALITY_LOW,
-  QUALITY_MEDIUM,
-  type ConversionVideoOptions,
-  type Quality,
-} from 'mediabunny'
+import type { ConversionVideoOptions, Quality } from 'mediabunny'
+
+// The converter is large: load it on first use, not with the app.
+const lib = () => import('mediabunny')
 
 export interface VideoInfo {
   duration: number
@@ -52,7 +42,12 @@ export interface VideoTools {
   compress(file: Blob, opts: CompressOptions, onProgress?: (p: number) => void): Promise<CompressResult>
 }
 
-const QUALITIES: Record<VideoQuality, Quality> = { low: QUALITY_LOW, medium: QUALITY_MEDIUM, high: QUALITY_HIGH }
+const QUALITY_NAMES: VideoQuality[] = ['low', 'medium', 'high']
+
+async function qualityOf(q: VideoQuality): Promise<Quality> {
+  const m = await lib()
+  return { low: m.QUALITY_LOW, medium: m.QUALITY_MEDIUM, high: m.QUALITY_HIGH }[q]
+}
 
 /** Blank values ("" or null from a form or JSON) mean "not given". */
 function num(v: unknown): number | undefined {
@@ -67,7 +62,7 @@ export function checkCompressOptions(opts: CompressOptions): { state: 0; quality
   const fps = num(opts.fps)
   const scale = num(opts.resolution)
   const q = opts.quality === undefined || opts.quality === null || opts.quality === '' ? undefined : String(opts.quality)
-  if (q !== undefined && !(q in QUALITIES)) return { state: 1, errMsg: `压缩参数无效：quality ${q}` }
+  if (q !== undefined && !QUALITY_NAMES.includes(q as VideoQuality)) return { state: 1, errMsg: `压缩参数无效：quality ${q}` }
   if (kbps !== undefined && !(kbps > 0)) return { state: 1, errMsg: `压缩参数无效：bitrate ${opts.bitrate}` }
   if (fps !== undefined && !(fps > 0 && fps <= 120)) return { state: 1, errMsg: `压缩参数无效：fps ${opts.fps}` }
   if (scale !== undefined && !(scale > 0 && scale <= 1)) return { state: 1, errMsg: `压缩参数无效：resolution ${opts.resolution}` }
@@ -77,6 +72,7 @@ export function checkCompressOptions(opts: CompressOptions): { state: 0; quality
 const even = (n: number) => Math.max(2, Math.round(n / 2) * 2)
 
 async function readInfo(file: Blob): Promise<VideoInfo> {
+  const { Input, BlobSource, ALL_FORMATS } = await lib()
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
   try {
     const track = await input.getPrimaryVideoTrack()
@@ -110,6 +106,7 @@ export const browserVideo: VideoTools = {
   async compress(file, opts, onProgress) {
     const checked = checkCompressOptions(opts)
     if (checked.state) return checked
+    const { Input, BlobSource, ALL_FORMATS, BufferTarget, Output, Mp4OutputFormat, Conversion } = await lib()
     const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
     try {
       const track = await input.getPrimaryVideoTrack()
@@ -121,7 +118,7 @@ export const browserVideo: VideoTools = {
       const video: ConversionVideoOptions = { width, height, fit: 'contain', codec: 'avc', forceTranscode: true }
       if (checked.fps) video.frameRate = checked.fps
       if (checked.kbps) video.bitrate = Math.round(checked.kbps * 1000)
-      else video.quality = QUALITIES[checked.quality ?? 'medium']
+      else video.quality = await qualityOf(checked.quality ?? 'medium')
       const target = new BufferTarget()
       const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target })
       // No audio codec is asked for: mediabunny copies AAC/Opus into the MP4 and otherwise picks
