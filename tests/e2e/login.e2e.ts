@@ -49,6 +49,14 @@ describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
     expect(await page.locator('.title-bar .title').innerText()).toBe('考试主页')
     await expect.poll(() => topPage(page).locator('.portal-icon').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
+    // the office's web entry: a page of the office's own origin gets the saved login
+    await tap(page, '成绩查询')
+    await routeIs(page, '/pages/common/outLink/outLink')
+    const web = page.frameLocator('[data-testid="web-view"]')
+    await expect.poll(() => web.locator('#who').innerText()).toBe('已登录账号：13800000001')
+    await page.locator('.title-bar .back').click()
+    await routeIs(page, '/pages/exam/rolePage/rolePage')
+
     // the reload comes back on the portal (its route is in the address) and the session holds
     await page.reload()
     await routeIs(page, '/pages/exam/rolePage/rolePage')
@@ -73,6 +81,30 @@ describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
     await page.waitForTimeout(500)
     await routeIs(page, '/pages/auth/login/login')
     await page.screenshot({ path: `test-results/login-${profile}.png` })
+    await ctx.close()
+  })
+
+  it('dials the help numbers through tel: links', async () => {
+    const ctx = await newPhone(browser, profile)
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { dialled: string[] }
+      w.dialled = []
+      const click = HTMLAnchorElement.prototype.click
+      HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+        if (this.href.startsWith('tel:')) w.dialled.push(this.href)
+        return click.call(this)
+      }
+    })
+    const page = await ctx.newPage()
+    await openApp(page, demo)
+    await tabMe(page)
+    await tap(page, '帮助')
+    await routeIs(page, '/pages/myCenter/onlineService/onlineService')
+    await expect.poll(() => topPage(page).locator('.van-cell__label').allInnerTexts()).toEqual(['13900000000', '0591-87654321', '0591-87654322'])
+    await topPage(page).locator('.van-cell').nth(1).click()
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled)).toEqual(['tel:0591-87654321'])
+    // the app stays where it was
+    await routeIs(page, '/pages/myCenter/onlineService/onlineService')
     await ctx.close()
   })
 })
