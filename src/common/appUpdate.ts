@@ -52,14 +52,24 @@ export async function downloadUpdate(url: string): Promise<void> {
   await dialogApi.alert('下载失败！')
 }
 
-/** Asks the server for the newest version; offers it when it is newer than the installed one. */
-export async function getAppVersion(opts: { showLatest?: boolean } = {}): Promise<void> {
+export interface VersionRecord {
+  VERSION_NO?: string
+  IS_UPDATE_ALL?: number | string
+  WGT_PATH?: string
+}
+
+/**
+ * Asks the server for the newest version; offers it when it is newer than the installed one.
+ * `onVersion` gets the server's record as soon as it is read (the personal centre's mark).
+ */
+export async function getAppVersion(opts: { showLatest?: boolean; onVersion?: (rec: VersionRecord) => void } = {}): Promise<void> {
   const res = await post('/app/system/getAppVison', { type: system.isIos() ? 2 : 1 }, { custom: { loading: '加载中' } }).$result()
   if (!res.status) {
     if (!res.data.globalHandler) void dialogApi.alert(res.data.message || '获取版本信息失败')
     return
   }
-  const rec = res.data.data ?? {}
+  const rec: VersionRecord = res.data.data ?? {}
+  opts.onVersion?.(rec)
   if (!isNewer(String(rec.VERSION_NO ?? ''), $C.versionName)) {
     if (opts.showLatest) void dialogApi.alert('当前已是最新版本！', '版本升级')
     return

@@ -86,10 +86,13 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
     if (top) backButton.showRoute(entryUrl(top))
   })
   const opened = backButton.initialRoute()
-  backButton.install(() => {
-    if (pageStack.backPress()) return
-    if (pageStack.state.stack.length > 1) void pageStack.navigateBack(1)
-  })
+  backButton.install(
+    () => {
+      if (pageStack.backPress()) return
+      if (pageStack.state.stack.length > 1) void pageStack.navigateBack(1)
+    },
+    (route) => void $pageUtil.open(route),
+  )
 
   // Which version runs, for support staff reading the page (and the update journey).
   document.documentElement.dataset.appVersion = $C.versionName

@@ -3,8 +3,11 @@
 // the guard is pushed again. The hash always shows the top screen's route and query.
 
 export interface BackButton {
-  /** Starts listening; `onBack` runs once per system back press. */
-  install(onBack: () => void): void
+  /**
+   * Starts listening; `onBack` runs once per system back press, `onOpen` when the address is
+   * changed to another route from outside (a link followed in the same tab).
+   */
+  install(onBack: () => void, onOpen?: (route: string) => void): void
   /** Shows the top route in the address bar without adding history. */
   showRoute(url: string): void
   /** The route the app was opened at (`#/pages/...?...`), if any. */
@@ -12,9 +15,10 @@ export interface BackButton {
 }
 
 const GUARD = { korvelGuard: true }
+let shown = ''
 
 export const browserBackButton: BackButton = {
-  install(onBack) {
+  install(onBack, onOpen) {
     if (!(history.state && history.state.korvelGuard)) {
       history.replaceState({ korvelBase: true }, '', location.href)
       history.pushState(GUARD, '', location.href)
@@ -23,10 +27,14 @@ export const browserBackButton: BackButton = {
       history.pushState(GUARD, '', location.href)
       onBack()
     })
+    window.addEventListener('hashchange', () => {
+      const route = browserBackButton.initialRoute()
+      if (route && '#' + route !== shown) onOpen?.(route)
+    })
   },
   showRoute(url) {
-    const hash = '#' + url
-    if (location.hash !== hash) history.replaceState(history.state, '', hash)
+    shown = '#' + url
+    if (location.hash !== shown) history.replaceState(history.state, '', shown)
   },
   initialRoute() {
     const h = location.hash.replace(/^#/, '')

@@ -123,6 +123,14 @@ describe('version row', () => {
     expect(app.dialogs.state.modals.at(-1)).toMatchObject({ title: '版本升级', content: says })
   })
 
+  it('a tap refreshes the update mark from the same reply', async () => {
+    const app = await start({ version: '1.0.7' })
+    expect(app.screen().querySelector('[data-testid="update-mark"]')).toBeNull()
+    app.server.on(VERSION, { body: { code: 20000, data: { VERSION_NO: '1.0.11', IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
+    await app.tap('版本号')
+    expect(app.screen().querySelector('[data-testid="update-mark"]')).not.toBeNull()
+  })
+
   it('shows "获取版本信息失败" when the version cannot be read', async () => {
     const server = createFakeServer()
     server.on(VERSION, { body: { code: 30001 } })
