@@ -1,33 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, startDemo, type Demo, type PhoneProfile } from './support'
+import { describe, expect, it } from 'vitest'
+import { newPhone, openApp, type PhoneProfile, useJourneys, declineUpdate } from './support'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  browser = await launchBrowser()
-})
-/** The demo office always offers a newer version shortly after start; these journeys decline it. */
-async function declineUpdate(page: Page) {
-  const modal = page.locator('[data-testid="modal"]')
-  await modal.waitFor({ state: 'visible', timeout: 10000 })
-  expect(await modal.locator('.modal-title').innerText()).toBe('版本升级')
-  await modal.locator('.modal-btn.cancel').click()
-  await modal.waitFor({ state: 'detached' })
-}
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys()
 
 describe.each<PhoneProfile>(['android', 'iphone'])('audio player on %s', (profile) => {
-  it('plays the 45 s file from the demo server: 00:45 in total, 100 % at the end', async () => {
-    const ctx = await newPhone(browser, profile)
+  it('plays the 45 s file from the j.demo server: 00:45 in total, 100 % at the end', async () => {
+    const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
-    await openApp(page, demo, '/pages/dev/gallery')
+    await openApp(page, j.demo, '/pages/dev/gallery')
     await declineUpdate(page)
     const player = page.locator('.page[data-route="pages/dev/gallery"] .my-audio')
     const time = player.locator('.my-audio__time')
@@ -47,10 +27,10 @@ describe.each<PhoneProfile>(['android', 'iphone'])('audio player on %s', (profil
   })
 
   it('shows the failure over the bar and once as a toast when the file cannot be played', async () => {
-    const ctx = await newPhone(browser, profile)
+    const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
-    const missing = `${demo.url}/files/audio/missing.mp3`
-    await openApp(page, demo, '/pages/dev/gallery?audio=' + encodeURIComponent(missing))
+    const missing = `${j.demo.url}/files/audio/missing.mp3`
+    await openApp(page, j.demo, '/pages/dev/gallery?audio=' + encodeURIComponent(missing))
     await declineUpdate(page)
     const player = page.locator('.page[data-route="pages/dev/gallery"] .my-audio')
     await player.locator('.my-audio__btn').click()

@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, toastSays, topPage, type Demo } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertSays, newPhone, openApp, pageShows, routeIs, tap, toastSays, topPage, useJourneys } from './support'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  // no update offer on top of these journeys
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false })
 
 async function loginOnScreen(page: Page, account: string) {
   await page.locator('[data-tile="exam"]').click()
@@ -29,9 +16,9 @@ async function loginOnScreen(page: Page, account: string) {
 
 describe('web pages and certificates', () => {
   it('hands the saved login to the office\'s own web page from the portal', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
     await loginOnScreen(page, '13800000001')
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/exam/rolePage/rolePage')
@@ -39,7 +26,7 @@ describe('web pages and certificates', () => {
     await routeIs(page, '/pages/common/outLink/outLink')
     const frame = topPage(page).locator('iframe')
     const src = new URL((await frame.getAttribute('src'))!)
-    expect(src.origin + src.pathname).toBe(`${demo.url}/web/score`)
+    expect(src.origin + src.pathname).toBe(`${j.demo.url}/web/score`)
     expect([...src.searchParams.keys()]).toEqual(['quiredLogin', 'password', 'account'])
     expect(src.searchParams.get('password')).toBe('4QrcOUm6Wau+VuBX8g+IPg==')
     await expect.poll(() => page.frameLocator('iframe').locator('#who').innerText()).toBe('已登录账号：13800000001')
@@ -50,9 +37,9 @@ describe('web pages and certificates', () => {
   })
 
   it('finds a teacher\'s certificates and saves the picture', async () => {
-    const ctx = await newPhone(browser, 'iphone')
+    const ctx = await newPhone(j.browser, 'iphone')
     const page = await ctx.newPage()
-    await openApp(page, demo, '/pages/exam/teacherCertificate/teacherCertificate')
+    await openApp(page, j.demo, '/pages/exam/teacherCertificate/teacherCertificate')
     await routeIs(page, '/pages/exam/teacherCertificate/teacherCertificate')
     await topPage(page).locator('[data-testid="certificate-search"]').click()
     await alertSays(page, '请输入完整老师姓名')

@@ -1,24 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, topPage, type Demo, type PhoneProfile } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { newPhone, openApp, pageShows, routeIs, topPage, type PhoneProfile, useJourneys } from './support'
 import type { ContentState } from '../../server/areas/content'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 
-let demo: Demo
-let browser: Browser
+const j = useJourneys({ updateOffer: false })
 
-beforeAll(async () => {
-  demo = await startDemo()
-  // no update offer on top of these journeys
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
-
-const content = () => demo.demo.registry.get('content') as ContentState
+const content = () => j.demo.demo.registry.get('content') as ContentState
 const rows = (page: Page) => topPage(page).locator('[data-testid="news-item"]')
 const footerState = (page: Page) => topPage(page).locator('[data-testid="news-footer"]').getAttribute('data-status')
 
@@ -32,9 +19,9 @@ const loaded = (page: Page, selector: string) =>
 
 describe.each<PhoneProfile>(['android', 'iphone'])('news and articles on %s', (profile) => {
   it('pages the news by scrolling, searches, and opens an item with its formatted content', async () => {
-    const ctx = await newPhone(browser, profile)
+    const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
     const asked = () => content().newsRequests.length
     const before = asked()
     await page.locator('[data-tile="news"]').click()
@@ -71,27 +58,27 @@ describe.each<PhoneProfile>(['android', 'iphone'])('news and articles on %s', (p
     expect(await topPage(page).innerText()).toContain('简介：报名时间：3月1日至3月20日')
     expect(await rich.locator('ul li').count()).toBe(2)
     expect(await rich.innerText()).not.toContain('<')
-    expect(await rich.locator('img').getAttribute('src')).toBe(`${demo.url}/files/news/news-hall.svg`)
+    expect(await rich.locator('img').getAttribute('src')).toBe(`${j.demo.url}/files/news/news-hall.svg`)
     await expect.poll(() => loaded(page, '[data-testid="rich-text"] img')).toBe(true)
     await page.screenshot({ path: `test-results/information-detail-${profile}.png` })
 
     // a link inside the content opens in the web-page screen, never replacing the app
     await rich.locator('a').first().click()
     await routeIs(page, '/pages/common/outLink/outLink')
-    expect(await topPage(page).locator('iframe').getAttribute('src')).toBe(`${demo.url}/files/news/news-1.svg`)
-    expect(new URL(page.url()).origin).toBe(demo.url)
+    expect(await topPage(page).locator('iframe').getAttribute('src')).toBe(`${j.demo.url}/files/news/news-1.svg`)
+    expect(new URL(page.url()).origin).toBe(j.demo.url)
     await ctx.close()
   })
 
   it('shows an article with its relative picture from the file host', async () => {
-    const ctx = await newPhone(browser, profile)
+    const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
-    await openApp(page, demo, '/pages/common/article/article?key=ABOUT_US')
+    await openApp(page, j.demo, '/pages/common/article/article?key=ABOUT_US')
     await routeIs(page, '/pages/common/article/article')
     await expect.poll(() => page.locator('.title-bar .title').innerText()).toBe('关于我们')
     const rich = topPage(page).locator('[data-testid="rich-text"]')
     await rich.locator('h3').waitFor()
-    expect(await rich.locator('img').getAttribute('src')).toBe(`${demo.url}/files/article/about-us.svg`)
+    expect(await rich.locator('img').getAttribute('src')).toBe(`${j.demo.url}/files/article/about-us.svg`)
     await expect.poll(() => loaded(page, '[data-testid="rich-text"] img')).toBe(true)
     expect(await rich.innerText()).not.toMatch(/<\/?(h3|p|strong)>/)
     await ctx.close()
@@ -100,7 +87,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('news and articles on %s', (p
 
 describe('hostile server markup', () => {
   it('runs nothing that an article carries', async () => {
-    const res = await fetch(`${demo.url}/demo/content/article`, {
+    const res = await fetch(`${j.demo.url}/demo/content/article`, {
       method: 'POST',
       body: JSON.stringify({
         key: 'HOSTILE',
@@ -119,9 +106,9 @@ describe('hostile server markup', () => {
       }),
     })
     expect(res.ok).toBe(true)
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
-    await openApp(page, demo, '/pages/common/article/article?key=HOSTILE')
+    await openApp(page, j.demo, '/pages/common/article/article?key=HOSTILE')
     await pageShows(page, '正文')
     const rich = topPage(page).locator('[data-testid="rich-text"]')
     // the picture's load fails (missing file): an onerror would have run by now
@@ -134,7 +121,7 @@ describe('hostile server markup', () => {
     const handlers = await rich.evaluate((el) =>
       [...el.querySelectorAll('*')].flatMap((n) => [...n.attributes].map((a) => a.name)).filter((n) => n.startsWith('on')))
     expect(handlers).toEqual([])
-    expect(await rich.locator('#bad-img').getAttribute('src')).toBe(`${demo.url}/missing.png`)
+    expect(await rich.locator('#bad-img').getAttribute('src')).toBe(`${j.demo.url}/missing.png`)
     await routeIs(page, '/pages/common/article/article')
     expect(await page.locator('body').isVisible()).toBe(true)
     await ctx.close()
@@ -143,9 +130,9 @@ describe('hostile server markup', () => {
 
 describe('example videos', () => {
   it('plays both example videos from the server', async () => {
-    const ctx = await newPhone(browser, 'iphone')
+    const ctx = await newPhone(j.browser, 'iphone')
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
     await page.locator('[data-tile="video"]').click()
     await routeIs(page, '/pages/exam/exampleVideo/exampleVideo')
     await pageShows(page, /技能考试范例视频[\s\S]*听力考试范例视频/)

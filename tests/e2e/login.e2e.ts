@@ -1,30 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, topPage, type Demo, type PhoneProfile } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertSays, newPhone, openApp, pageShows, routeIs, tap, topPage, type PhoneProfile, useJourneys } from './support'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  // no update offer on top of these journeys
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false })
 
 const tabMe = (page: Page) => page.locator('.tab-bar .tab', { hasText: '我的' }).click()
 const captions = (page: Page) => topPage(page).locator('.portal-caption').allInnerTexts()
 
 describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
   it('logs in from the exam entrance, reaches the portal, survives a reload and logs out', async () => {
-    const ctx = await newPhone(browser, profile)
+    const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
 
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/auth/login/login')
@@ -85,7 +72,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
   })
 
   it('dials the help numbers through tel: links', async () => {
-    const ctx = await newPhone(browser, profile)
+    const ctx = await newPhone(j.browser, profile)
     await ctx.addInitScript(() => {
       const w = window as unknown as { dialled: string[] }
       w.dialled = []
@@ -96,7 +83,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
       }
     })
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
     await tabMe(page)
     await tap(page, '帮助')
     await routeIs(page, '/pages/myCenter/onlineService/onlineService')

@@ -1,29 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { readFile } from 'node:fs/promises'
 import jsQR from 'jsqr'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, startDemo, type Demo, type PhoneProfile } from './support'
+import type { Page } from 'playwright-core'
+import { newPhone, openApp, type PhoneProfile, useJourneys, declineUpdate } from './support'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  browser = await launchBrowser()
-})
-/** The demo office always offers a newer version shortly after start; these journeys decline it. */
-async function declineUpdate(page: Page) {
-  const modal = page.locator('[data-testid="modal"]')
-  await modal.waitFor({ state: 'visible', timeout: 10000 })
-  expect(await modal.locator('.modal-title').innerText()).toBe('版本升级')
-  await modal.locator('.modal-btn.cancel').click()
-  await modal.waitFor({ state: 'detached' })
-}
-
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys()
 
 interface Picture {
   width: number
@@ -69,9 +50,9 @@ function redPixels(p: Picture, box: { x0: number; y0: number; x1: number; y1: nu
 }
 
 async function gallery(profile: PhoneProfile, query = '') {
-  const ctx = await newPhone(browser, profile)
+  const ctx = await newPhone(j.browser, profile)
   const page = await ctx.newPage()
-  await openApp(page, demo, '/pages/dev/gallery' + query)
+  await openApp(page, j.demo, '/pages/dev/gallery' + query)
   await declineUpdate(page)
   await page.locator('.page[data-route="pages/dev/gallery"]').waitFor({ state: 'visible' })
   return { ctx, page }

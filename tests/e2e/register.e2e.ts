@@ -1,20 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, toastSays, topPage, type Demo } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertSays, newPhone, openApp, pageShows, routeIs, tap, toastSays, topPage, useJourneys } from './support'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false })
 
 const NUMBER = '13912340001'
 const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder)
@@ -24,7 +12,7 @@ async function requestCode(page: Page, type: number): Promise<string> {
   await topPage(page).locator('.my-code-button').click()
   await toastSays(page, '验证码已发送')
   await expect.poll(() => topPage(page).locator('.my-code-button').innerText()).toMatch(/\d+秒/)
-  const { code } = await demo.demoGet<{ code: string }>(`sms?account=${NUMBER}&type=${type}`)
+  const { code } = await j.demo.demoGet<{ code: string }>(`sms?account=${NUMBER}&type=${type}`)
   expect(code).toMatch(/^\d{6}$/)
   return code
 }
@@ -46,9 +34,9 @@ async function logout(page: Page) {
 
 describe('account journey on android', () => {
   it('registers with the SMS code, logs in, resets the password, changes it, and the old saved login stops working', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
-    await openApp(page, demo)
+    await openApp(page, j.demo)
 
     // registration, from the login screen
     await page.locator('[data-tile="exam"]').click()

@@ -1,32 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, apiLogin, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, topPage, type Demo } from './support'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, topPage, useJourneys } from './support'
 import type { ContentState } from '../../server/areas/content'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  // no update offer on top of these journeys
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false })
 
 const rows = (page: Page) => topPage(page).locator('[data-testid="remark-row"]')
 const rowTexts = async (page: Page) => (await rows(page).allInnerTexts()).map((t) => t.replace(/\s+/g, ''))
 
 describe('examiner remarks', () => {
   it('adds a remark, sees it after the refresh, edits it and deletes it after the confirmation', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
-    await openApp(page, demo)
-    await apiLogin(page, demo, '13800000003')
+    await openApp(page, j.demo)
+    await apiLogin(page, j.demo, '13800000003')
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/exam/rolePage/rolePage')
     await topPage(page).getByText('考官评语', { exact: true }).click()
@@ -62,7 +49,7 @@ describe('examiner remarks', () => {
     await topPage(page).locator('[data-testid="remark-delete"]').click()
     await alertSays(page, '确定删除评语？', { press: 'cancel' })
     await page.waitForTimeout(200)
-    const remarks = () => (demo.demo.registry.get('content') as ContentState).remarks.filter((r) => r.userId === 3)
+    const remarks = () => (j.demo.demo.registry.get('content') as ContentState).remarks.filter((r) => r.userId === 3)
     expect(remarks()).toHaveLength(4)
     await topPage(page).locator('[data-testid="remark-delete"]').click()
     await alertSays(page, '确定删除评语？')

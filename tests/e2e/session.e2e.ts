@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, newPhone, openApp, routeIs, startDemo, type Demo } from './support'
+import { expect, it } from 'vitest'
+import { newPhone, openApp, routeIs, useJourneys } from './support'
 
-let demo: Demo
-let browser: Browser
-beforeAll(async () => {
-  demo = await startDemo()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys()
 
 const HASH_OF_123456 = '4QrcOUm6Wau+VuBX8g+IPg=='
 
 it('a reload keeps the session and logs in again; the saved login is never stored as plain text', async () => {
-  const ctx = await newPhone(browser, 'android')
+  const ctx = await newPhone(j.browser, 'android')
   const page = await ctx.newPage()
-  await openApp(page, demo)
+  await openApp(page, j.demo)
   await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // no update now
   await page.locator('[data-tile="exam"]').click()
   await routeIs(page, 'pages/auth/login/login')

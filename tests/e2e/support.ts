@@ -5,8 +5,9 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { createDemoServer, type DemoServer } from '../../server/app.ts'
+import { INSTALLED_VERSION as $C_VERSION } from '../../server/areas/home.ts'
 
 export const ROOT = join(import.meta.dirname, '..', '..')
 export const DIST = join(ROOT, 'dist')
@@ -167,4 +168,41 @@ export async function apiLogin(page: Page, demo: Demo, account: string, password
   }, { sessionId: body.data.sessionId, authCode })
   await page.reload()
   await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
+}
+
+export interface Journeys {
+  /** Set before the file's first test runs. */
+  demo: Demo
+  browser: Browser
+}
+
+/**
+ * One demo office and one Chromium for the journeys of a file, closed after them.
+ * `updateOffer: false` makes the office report the installed version, so no update offer
+ * covers the screens of journeys that are about something else.
+ */
+export function useJourneys(opts: { updateOffer?: boolean; launch?: LaunchOptions } = {}): Journeys {
+  const j = {} as Journeys
+  beforeAll(async () => {
+    j.demo = await startDemo()
+    if (opts.updateOffer === false) {
+      const home = j.demo.demo.registry.get('home') as { version: { VERSION_NO: string } }
+      home.version.VERSION_NO = $C_VERSION
+    }
+    j.browser = await launchBrowser(opts.launch)
+  })
+  afterAll(async () => {
+    await j.browser?.close()
+    await j.demo?.close()
+  })
+  return j
+}
+
+/** Declines the update offer that the demo office makes shortly after the app starts. */
+export async function declineUpdate(page: Page): Promise<void> {
+  const modal = page.locator('[data-testid="modal"]')
+  await modal.waitFor({ state: 'visible', timeout: 10000 })
+  expect(await modal.locator('.modal-title').innerText()).toBe('版本升级')
+  await modal.locator('.modal-btn.cancel').click()
+  await modal.waitFor({ state: 'detached' })
 }
