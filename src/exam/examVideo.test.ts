@@ -57,7 +57,7 @@ describe('kept files', () => {
 })
 
 it.each([
-  [0, 0], [0.5, 50], [0.999, 99], [1, 100], [42, 42], [150, 100], [undefined, 0], [Number.NaN, 0], [-1, 0],
+  [0, 0], [0.5, 50], [0.999, 99], [1, 100], [1.5, 100], [undefined, 0], [Number.NaN, 0], [-1, 0],
 ])('progress %s shows %s %%', (p, pct) => expect(percent(p)).toBe(pct))
 
 describe('answer upload', () => {

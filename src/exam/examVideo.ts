@@ -55,11 +55,10 @@ export function replaceKept(map: KeptMap | undefined, id: string, path: string):
   return { map: next, replaced: old && old !== path ? old : undefined }
 }
 
-/** Whole percent for the progress bar, 0…100. */
-export function percent(p: number | undefined): number {
-  if (p === undefined || !Number.isFinite(p)) return 0
-  const v = p <= 1 ? p * 100 : p
-  return Math.max(0, Math.min(100, Math.floor(v)))
+/** Whole percent for the progress bar from a fraction 0…1 (the converter's progress). */
+export function percent(fraction: number | undefined): number {
+  if (fraction === undefined || !Number.isFinite(fraction)) return 0
+  return Math.max(0, Math.min(100, Math.floor(fraction * 100)))
 }
 
 /** Answer-upload screen: the recording id of the attempt. */
