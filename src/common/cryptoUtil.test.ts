@@ -9,10 +9,12 @@ const blobs = new Map<string, Blob>()
 installFiles({ read: async (p: string) => { const b = blobs.get(p); if (!b) throw new Error('文件不存在'); return b } } as unknown as FileStore)
 
 describe('md5File', () => {
-  it('digests a file larger than several slices, reading it slice by slice', async () => {
+  it.each(['a byte stream', 'slices, where a file has no byte stream'])('digests a file larger than several slices, reading it through %s', async (how) => {
     const data = new Uint8Array(2 * MD5_SLICE + 12345)
     for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 13)) & 255
-    blobs.set('big', new Blob([data]))
+    const blob = new Blob([data])
+    if (how.startsWith('slices')) Object.assign(blob, { stream: () => { throw new TypeError('no streams') } })
+    blobs.set('big', blob)
     const steps: number[] = []
     const out = await md5File({ path: 'big' }, (done) => steps.push(done))
     expect(out).toEqual({ state: 0, md5: createHash('md5').update(data).digest('hex') })

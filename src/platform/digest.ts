@@ -23,12 +23,47 @@ function hex(buf: ArrayBuffer | Uint8Array): string {
   return out
 }
 
+function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
+  try {
+    return blob.stream().getReader({ mode: 'byob' })
+  } catch {
+    return undefined
+  }
+}
+
 export const browserDigest: Digest = {
   async md5Blob(blob, onProgress) {
     const hasher = await createMD5()
     hasher.init()
     const total = blob.size
-    // Read the next slice while the current one is hashed: two slices in memory at most.
+    const byob = byobReader(blob)
+    if (byob) {
+      // One reused buffer: each read hands the same memory back, so nothing piles up for the GC.
+      let buf = new ArrayBuffer(MD5_SLICE)
+      let done = 0
+      for (;;) {
+        let filled = 0
+        let ended = false
+        while (filled < MD5_SLICE) {
+          const r = await byob.read(new Uint8Array(buf, filled, MD5_SLICE - filled))
+          if (r.done) {
+            ended = true
+            if (r.value) buf = r.value.buffer as ArrayBuffer
+            break
+          }
+          buf = r.value.buffer as ArrayBuffer
+          filled += r.value.byteLength
+        }
+        if (filled) {
+          hasher.update(new Uint8Array(buf, 0, filled))
+          done += filled
+          onProgress?.(done, total)
+        }
+        if (ended) break
+      }
+      return hasher.digest('hex')
+    }
+    // Without byte streams: read the next slice while the current one is hashed.
     const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
     let offset = 0
     let pending = read(0)

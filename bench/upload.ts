@@ -1,0 +1,86 @@
+// Upload throughput of the uploader in Chromium to the demo office's object-store emulator,
+// against curl posting the same file as the same signed form to the same emulator in this run.
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
+import { openSync, writeSync, closeSync, rmSync } from 'node:fs'
+import { createHash, randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { launchBrowser, newPhone, startDemo } from '../tests/e2e/support'
+import { COS_BUCKET, COS_REGION, type CosRegistry } from '../server/areas/cos'
+import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
+import { browserBundle } from './_browserBundle'
+
+const SIZE = 256 * 1024 * 1024
+const file = join(tmpdir(), `bench-upload-${process.pid}.mp4`)
+const mib = (bytes: number) => bytes / 1024 / 1024
+
+function makeFile(): string {
+  const block = randomBytes(4 * 1024 * 1024)
+  const hash = createHash('md5')
+  const fd = openSync(file, 'w')
+  for (let written = 0, i = 0; written < SIZE; written += block.length, i++) {
+    block.writeUInt32LE(i, 0)
+    writeSync(fd, block)
+    hash.update(block)
+  }
+  closeSync(fd)
+  return hash.digest('hex')
+}
+
+const md5 = makeFile()
+const demo = await startDemo()
+try {
+  const cos = demo.demo.registry.get('cos') as CosRegistry
+  const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${demo.port}`
+
+  // curl: the same signed form, fields in the uploader's order, the file last.
+  const headers = await loginHeaders(demo.demo, '13800000001')
+  const curlRuns: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const grant = await grantFor(demo.demo, headers, 2, 'bench.jpg')
+    const fields = formFor(grant, `${grant.key}curl-${i}.mp4`, Buffer.alloc(0))
+    fields['Content-MD5'] = md5
+    const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Host: ${host}`]
+    for (const [k, v] of Object.entries(fields)) args.push('--form-string', `${k}=${v}`)
+    args.push('-F', `file=@${file};type=video/mp4`, `http://127.0.0.1:${demo.port}/`)
+    const t0 = performance.now()
+    // Asynchronously: the emulator answering curl runs in this very process.
+    const { stdout: status } = await promisify(execFile)('curl', args, { encoding: 'utf8' })
+    curlRuns.push(performance.now() - t0)
+    if (status !== '200') throw new Error(`curl upload: HTTP ${status}`)
+  }
+
+  const code = await browserBundle('bench/_uploadEntry.ts', 'BenchUpload')
+  const browser = await launchBrowser()
+  const ctx = await newPhone(browser, 'android')
+  const page = await ctx.newPage()
+  const session = { AuthCode: headers.AuthCode, sessionId: headers.Cookie.replace('JSESSIONID=', '') }
+  // Any page of the office's origin: the upload crosses to the bucket's host as the app's does.
+  await page.goto(`${demo.url}/config.json`)
+  await page.setContent('<input type="file" id="f">')
+  await page.addScriptTag({ content: code })
+  await page.setInputFiles('#f', file)
+  const pageRuns: number[] = []
+  for (let i = 0; i < 3; i++) {
+    const r = await page.evaluate(async (s) => {
+      const f = (document.getElementById('f') as HTMLInputElement).files![0]
+      return (window as any).BenchUpload.upload(f, s)
+    }, session)
+    if (!r.out.state) throw new Error(`uploader: ${r.out.message}`)
+    if (cos.emulator.objectAt(r.out.url)?.md5 !== md5) throw new Error('stored object differs')
+    pageRuns.push(r.ms)
+  }
+  await browser.close()
+
+  const curlBest = Math.min(...curlRuns)
+  const pageBest = Math.min(...pageRuns)
+  console.log(`file: ${mib(SIZE).toFixed(0)} MiB to ${host}`)
+  console.log(`curl:     ${(mib(SIZE) / (curlBest / 1000)).toFixed(0)} MiB/s (${curlBest.toFixed(0)} ms, best of ${curlRuns.length})`)
+  console.log(`uploader: ${(mib(SIZE) / (pageBest / 1000)).toFixed(0)} MiB/s (${pageBest.toFixed(0)} ms, best of ${pageRuns.length}, grant request included)`)
+  console.log(`ratio uploader / curl throughput: ${(curlBest / pageBest).toFixed(2)}`)
+} finally {
+  await demo.close()
+  ;(demo.demo.registry.get('cos') as CosRegistry).emulator.store.clear()
+  rmSync(file, { force: true })
+}
