@@ -259,6 +259,11 @@ describe('postObject', () => {
     const stopped = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => setTimeout(() => task.abort(), 50))
     expect(stopped).toEqual({ state: false, message: '上传失败 undefined' })
     expect(sleeps).toEqual([1000])
+
+    const uploads = cos.emulator.uploads.length
+    const early = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => task.abort())
+    expect(early).toEqual({ state: false, message: '上传失败 undefined' })
+    expect(cos.emulator.uploads).toHaveLength(uploads)
   })
 
   it('fails with the texts of each step', async () => {

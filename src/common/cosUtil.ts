@@ -300,6 +300,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
         if (digest.state !== 0) return { state: false, message: '获取文件信息失败' }
         md5 = digest.md5
       }
+      // Stopped by the caller while the file was digested or the grant fetched.
+      if (relay.aborted) return { state: false, message: '上传失败 undefined' }
       const host = `${base!.bucketName}.cos.${base!.region}.${deps.domain()}`
       const fields = await postFormFields(key, md5, grant.credential)
       const result = await sendOnce(relay, host, fields, file.path)
