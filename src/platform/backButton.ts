@@ -23,11 +23,24 @@ export const browserBackButton: BackButton = {
       history.replaceState({ korvelBase: true }, '', location.href)
       history.pushState(GUARD, '', location.href)
     }
-    window.addEventListener('popstate', () => {
-      history.pushState(GUARD, '', location.href)
+    // A back press moves the address to the entry below the guard; the hashchange that the
+    // same move fires is not a link to follow.
+    let traversing = false
+    window.addEventListener('popstate', (e) => {
+      if (!(e.state && e.state.korvelBase)) {
+        // Not the entry below the guard: a link changed the address. Make it the new base;
+        // the hashchange that follows opens its route.
+        history.replaceState({ korvelBase: true }, '', location.href)
+        history.pushState(GUARD, '', location.href)
+        return
+      }
+      traversing = true
+      setTimeout(() => (traversing = false), 50)
+      history.pushState(GUARD, '', shown || location.href)
       onBack()
     })
     window.addEventListener('hashchange', () => {
+      if (traversing) return
       const route = browserBackButton.initialRoute()
       if (route && '#' + route !== shown) onOpen?.(route)
     })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { newPhone, openApp, type PhoneProfile, useJourneys } from './support'
+import { declineUpdate, newPhone, openApp, routeIs, type PhoneProfile, useJourneys } from './support'
 
 const j = useJourneys()
 
@@ -17,4 +17,20 @@ describe.each<PhoneProfile>(['android', 'iphone'])('home screen on %s', (profile
     await page.screenshot({ path: `test-results/home-${profile}.png` })
     await ctx.close()
   })
+})
+
+it('follows a link to a screen in the same tab, and the system back button returns from it', async () => {
+  const ctx = await newPhone(j.browser, 'android')
+  const page = await ctx.newPage()
+  await openApp(page, j.demo)
+  await declineUpdate(page)
+  await page.evaluate(() => (location.hash = '#/pages/exam/information/information_view'))
+  await routeIs(page, 'pages/exam/information/information_view')
+  expect(new URL(page.url()).hash).toBe('#/pages/exam/information/information_view')
+  await page.goBack()
+  await routeIs(page, 'pages/index/index')
+  await page.waitForTimeout(300)
+  await routeIs(page, 'pages/index/index')
+  expect(new URL(page.url()).hash).toBe('#/pages/index/index')
+  await ctx.close()
 })
