@@ -42,11 +42,12 @@ it.each([
 
 describe('kept files', () => {
   it('names each kept file afresh and reports the one it replaces', () => {
-    const a = keptFilePath('812_3', 'mp4', 1000)
-    const b = keptFilePath('812_3', 'mp4', 2000)
+    const a = keptFilePath('812_3', 'mp4', 1000, 1)
     expect(a).toMatch(/^exam_video\/812_3-\w+\.mp4$/)
-    expect(a).not.toBe(b)
-    expect(keptFilePath('../x/y', 'webm', 1)).toMatch(/^exam_video\/[A-Za-z0-9_-]+-1\.webm$/)
+    // two kept files within the same millisecond still get their own names
+    const b = keptFilePath('812_3', 'mp4', 1000, 2)
+    expect(b).not.toBe(a)
+    expect(keptFilePath('../x/y', 'webm', 1, 1)).toMatch(/^exam_video\/[A-Za-z0-9_-]+-11\.webm$/)
 
     const first = replaceKept(undefined, '812_3', a)
     expect(first).toEqual({ map: { '812_3': a }, replaced: undefined })

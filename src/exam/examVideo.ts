@@ -37,9 +37,9 @@ export function keepsAsRecorded(isCompress: unknown): boolean {
 }
 
 /** A fresh name per kept file, so that a replacement never overwrites the file it replaces. */
-export function keptFilePath(recordingId: string, ext: string, now: number): string {
+export function keptFilePath(recordingId: string, ext: string, now: number, seq: number): string {
   const safe = recordingId.replace(/[^A-Za-z0-9_-]/g, '_') || 'video'
-  return `exam_video/${safe}-${now.toString(36)}.${ext}`
+  return `exam_video/${safe}-${now.toString(36)}${seq.toString(36)}.${ext}`
 }
 
 export type KeptMap = Record<string, string>

@@ -186,3 +186,62 @@ export let camera: Camera = browserCamera
 export function installCamera(impl: Camera): void {
   camera = impl
 }
+
+/**
+ * Screen tests: a camera whose recordings are text chunks ("chunk 1", …) written to the sink.
+ * `failOpens` makes that many opens fail first (the screen retries).
+ */
+export function fakeCamera(opts: { failOpens?: number; mimeType?: string } = {}): Camera & {
+  opens: OpenOptions[]
+  starts: { videoBitsPerSecond?: number }[]
+  released: number
+  live: CameraSession[]
+} {
+  let failOpens = opts.failOpens ?? 0
+  const mime = opts.mimeType ?? 'video/mp4;codecs=avc1,opus'
+  const log = { opens: [] as OpenOptions[], starts: [] as { videoBitsPerSecond?: number }[], released: 0, live: [] as CameraSession[] }
+  const session = (): CameraSession => {
+    let sink: RecordingSink | undefined
+    let chunks = 0
+    let on = false
+    const s: CameraSession = {
+      stream: typeof MediaStream === 'function' ? new MediaStream() : ({} as MediaStream),
+      width: 1280,
+      height: 720,
+      get recording() { return on },
+      async start(o) {
+        log.starts.push({ videoBitsPerSecond: o.videoBitsPerSecond })
+        sink = o.sink
+        on = true
+        await sink.append(new Blob([`chunk ${++chunks}`]))
+        return { state: 0 }
+      },
+      async stop() {
+        if (!on || !sink) return { state: 1, errMsg: '没有正在进行的录制' }
+        on = false
+        await sink.append(new Blob([`chunk ${++chunks}`]))
+        await sink.close()
+        return { state: 0, mimeType: mime, bytes: chunks }
+      },
+      async release() {
+        if (on) await s.stop()
+        log.released++
+      },
+    }
+    log.live.push(s)
+    return s
+  }
+  return Object.assign(log, {
+    async open(o: OpenOptions = {}) {
+      log.opens.push(o)
+      if (failOpens > 0) {
+        failOpens--
+        return { state: 1 as const, errMsg: '摄像头被占用' }
+      }
+      return { state: 0 as const, session: session() }
+    },
+    mimeType: () => mime,
+    extension: () => (mime.startsWith('video/mp4') ? 'mp4' : 'webm'),
+    supportedResolutions: () => ['640x480', '1280x720'],
+  })
+}

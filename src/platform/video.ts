@@ -145,3 +145,44 @@ export let video: VideoTools = browserVideo
 export function installVideo(impl: VideoTools): void {
   video = impl
 }
+
+/** Screen tests: a "video" is a Blob holding its own information as JSON (see `fakeVideoFile`). */
+export function fakeVideoFile(info: Partial<VideoInfo>, type = 'video/mp4'): Blob {
+  return new Blob([JSON.stringify(info)], { type })
+}
+
+/** Screen tests: reads `fakeVideoFile` blobs; `compressFails` makes compressions fail with that text. */
+export function fakeVideo(opts: { compressFails?: string; infoFails?: boolean } = {}): VideoTools & {
+  compressions: CompressOptions[]
+  opts: typeof opts
+} {
+  const compressions: CompressOptions[] = []
+  const read = async (file: Blob): Promise<VideoInfo> => {
+    const base = { duration: 0, width: 1280, height: 720, bitrate: 0, fps: 30, hasAudio: true }
+    try {
+      return { ...base, ...JSON.parse(await file.text()), size: file.size }
+    } catch {
+      // a recording of the fake camera: one second per chunk
+      const chunks = (await file.text()).split('chunk').length - 1
+      return { ...base, duration: chunks, size: file.size }
+    }
+  }
+  return {
+    compressions,
+    opts,
+    async info(file) {
+      if (opts.infoFails) return { state: 1, errMsg: 'Input has an unsupported or unrecognizable format.' }
+      return { state: 0, info: await read(file) }
+    },
+    async compress(file, o, onProgress) {
+      compressions.push(o)
+      onProgress?.(0.5)
+      if (opts.compressFails !== undefined) return { state: 1, errMsg: opts.compressFails }
+      const info = await read(file)
+      const scale = Number(o.resolution ?? 1)
+      const out = { ...info, width: Math.round(info.width * scale), height: Math.round(info.height * scale), fps: Number(o.fps ?? info.fps), compressed: true }
+      onProgress?.(1)
+      return { state: 0, blob: fakeVideoFile(out), width: out.width, height: out.height }
+    },
+  }
+}

@@ -1,0 +1,264 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { mountApp, settle, type TestApp } from '../harness/app'
+import { createFakeServer, type FakeServer } from '../harness/fakeServer'
+import ExamVideo, { type ExamVideoExposed } from '@/pages/exam/onlineExam/child/ExamVideo.vue'
+import { resetApiDevice } from '@/common/apiDevice'
+import { $pageUtil } from '@/common/router'
+import { resetCosUtil } from '@/common/cosUtil'
+import { builtRoute } from '@/common/routes'
+import { EXAM_VIDEO } from '@/common/storageKeys'
+import { fakeCamera, installCamera } from '@/platform/camera'
+import { files, installFiles, type FileStore } from '@/platform/files'
+import { fakePermissions, installPermissions } from '@/platform/permissions'
+import { fakeScreen, installScreen } from '@/platform/screen'
+import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
+import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
+import { passwordHash } from '../../server/core'
+import { connectBucket, type Bucket } from './cosBucket'
+
+const CAMERA = 'pages/common/kjCamera/kjCamera'
+const COMPRESS = '/app/onlineExam/getCompressVideoParam'
+
+beforeAll(async () => {
+  await builtRoute('/' + CAMERA)!.load!()
+})
+
+let app: TestApp
+let wrapper: VueWrapper | undefined
+let bucket: Bucket | undefined
+let capture: ReturnType<typeof fakeVideoCapture>
+let vid: ReturnType<typeof fakeVideo>
+let cam: ReturnType<typeof fakeCamera>
+let progress: unknown[]
+
+afterEach(() => {
+  wrapper?.unmount()
+  wrapper = undefined
+  bucket?.close()
+  bucket = undefined
+})
+
+interface Setup {
+  props?: Record<string, unknown>
+  system?: 'ios' | 'android'
+  kv?: Record<string, unknown>
+  /** Keep the files of an earlier run (a restart of the app). */
+  files?: FileStore
+  login?: boolean
+  server?: FakeServer
+}
+
+async function recorder(s: Setup = {}): Promise<ExamVideoExposed> {
+  const server = s.server ?? createFakeServer()
+  const kv = { ...(s.kv ?? {}) }
+  if (s.login) {
+    const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-ev' })) as { data: { sessionId: string } }
+    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-ev' } }
+  }
+  app = await mountApp({ server, system: s.system, kv })
+  // a new office each time: no grant of an earlier one may be reused
+  resetCosUtil()
+  if (s.files) installFiles(s.files)
+  installVideoCapture((capture = fakeVideoCapture()))
+  installVideo((vid = fakeVideo()))
+  installCamera((cam = fakeCamera()))
+  installPermissions(fakePermissions())
+  installScreen(fakeScreen())
+  resetApiDevice()
+  progress = []
+  wrapper = mount(ExamVideo, { props: { ...(s.props ?? {}), onProgress: (p: unknown) => progress.push(p) }, attachTo: document.body })
+  return wrapper.vm as unknown as ExamVideoExposed
+}
+
+const picked = (info: Record<string, unknown>, type = 'video/mp4') =>
+  ({ state: 0 as const, file: new File([fakeVideoFile(info, type)], 'answer.mp4', { type }) })
+
+const keptMap = () => app.kv.get<Record<string, string>>(EXAM_VIDEO) ?? {}
+const overlayText = () => document.querySelector('[data-testid="recorder-overlay"]')?.textContent?.replace(/\s+/g, ' ').trim()
+
+/** A promise the test resolves by hand, to look at the screen in the middle of an operation. */
+function gate() {
+  let open!: () => void
+  const p = new Promise<void>((r) => (open = r))
+  return { p, open }
+}
+
+describe('choice: where the video comes from and the length check', () => {
+  it.each([
+    [10, 10, { state: 2, errMsg: '拍摄视频不少于10秒' }],
+    [10.04, 10, { state: 0 }],
+    [5, 5, { state: 2, errMsg: '拍摄视频不少于5秒' }],
+  ])('a %s s video against minSecond %s', async (duration, minSecond, outcome) => {
+    const rec = await recorder({ props: { sourceType: 'album', minSecond } })
+    capture.script.push(picked({ duration }))
+    const r = await rec.choice('812_3', 'KJ1_levelOne', false)
+    expect(r).toMatchObject(outcome)
+    // a refused video never reaches the office
+    expect(app.server.sent(COMPRESS)).toHaveLength(outcome.state ? 0 : 1)
+  })
+
+  it('a closed chooser gives state 1 "取消选择" and sends nothing', async () => {
+    const rec = await recorder({ props: { sourceType: 'album' } })
+    expect(await rec.choice('812_3', 'KJ1_levelOne')).toEqual({ state: 1, errMsg: '取消选择' })
+    expect(capture.calls).toEqual([{ kind: 'choose', sourceType: ['album'] }])
+    expect(app.server.sent(COMPRESS)).toHaveLength(0)
+    expect(app.modal()).toBeUndefined()
+  })
+
+  it.each([
+    ['camera', 'android', 'camera screen'],
+    ['', 'android', 'camera screen'],
+    ['camera', 'ios', 'system capture'],
+    ['', 'ios', 'system capture'],
+  ])('sourceType %j on %s records with the %s', async (sourceType, system, how) => {
+    const rec = await recorder({ props: { sourceType }, system: system as 'ios' | 'android' })
+    const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+    await settle()
+    if (how === 'camera screen') {
+      for (let i = 0; i < 50 && app.top() !== CAMERA; i++) await settle(1)
+      expect(app.top()).toBe(CAMERA)
+      await new Promise((r) => setTimeout(r, 300))
+      expect(cam.opens).toEqual([{ width: 1280, height: 720 }])
+      await $pageUtil.back()
+      expect(await pending).toEqual({ state: 1, errMsg: undefined })
+    } else {
+      expect(await pending).toEqual({ state: 1, errMsg: '获取视频信息失败' })
+      expect(capture.calls).toEqual([{ kind: 'capture' }])
+      expect(app.routes()).not.toContain(CAMERA)
+    }
+  })
+})
+
+describe('choice: compression and keeping', () => {
+  it('keeps an isCompress 0 video as it is, under "视频压缩中", in permanent storage', async () => {
+    const rec = await recorder({ props: { sourceType: 'album' } })
+    app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress: 0, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
+    const g = gate()
+    const saveFile = files.saveFile
+    files.saveFile = async (...a) => (await g.p, saveFile(...a))
+    capture.script.push(picked({ duration: 30 }))
+    const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+    await settle()
+    expect(overlayText()).toBe('视频压缩中')
+    g.open()
+    const r = await pending
+    expect(r).toEqual({ state: 0, url: keptMap()['812_3'] })
+    expect(r!.url).toMatch(/^_doc\/exam_video\/812_3-\w+\.mp4$/)
+    expect(JSON.parse(await (await files.read(r!.url!)).text())).toEqual({ duration: 30 })
+    expect(vid.compressions).toHaveLength(0)
+    expect(overlayText()).toBeUndefined()
+    expect(app.server.sent(COMPRESS)[0].fields).toMatchObject({ second: '30' })
+  })
+
+  it('compresses with the settings exactly as received, showing the progress, and keeps the result', async () => {
+    const rec = await recorder({ props: { sourceType: 'album' } })
+    const settings = { isCompress: 1, quality: 'low', bitrate: 700, fps: 20, resolution: 0.5 }
+    app.server.on(COMPRESS, { body: { code: 20000, params: settings } })
+    const g = gate()
+    const compress = vid.compress
+    vid.compress = async (f, o, onProgress) => {
+      onProgress?.(0.37)
+      await g.p
+      return compress(f, o)
+    }
+    capture.script.push(picked({ duration: 12, width: 1280, height: 720 }))
+    const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+    await settle()
+    expect(overlayText()).toBe('视频压缩中37%')
+    g.open()
+    const r = await pending
+    const { isCompress: _, ...passed } = settings
+    expect(vid.compressions).toEqual([passed])
+    expect(JSON.parse(await (await files.read(r!.url!)).text())).toMatchObject({ compressed: true, width: 640, height: 360, fps: 20 })
+    expect(app.server.sent(COMPRESS)[0].fields.fileSize).toBe(String(fakeVideoFile({ duration: 12, width: 1280, height: 720 }).size))
+  })
+
+  it.each([
+    ['the converter cannot keep the sound', '视频的声音无法保留'],
+    ['', '压缩失败'],
+  ])('a failed compression (%s) clears the overlay and says %s', async (text, shown) => {
+    const rec = await recorder({ props: { sourceType: 'album' } })
+    app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress: 1, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
+    vid.opts.compressFails = text === 'the converter cannot keep the sound' ? '视频的声音无法保留' : ''
+    capture.script.push(picked({ duration: 60, width: 1280, height: 720 }))
+    expect(await rec.choice('812_3', 'KJ1_levelOne')).toEqual({ state: 2, errMsg: shown })
+    expect(overlayText()).toBeUndefined()
+    expect(keptMap()).toEqual({})
+  })
+
+  it.each([
+    [{ code: 30001, message: '服务繁忙' }, '服务繁忙'],
+    [{ code: 30001 }, '获取压缩参数失败'],
+  ])('a refused compression query alerts %j and gives no result', async (reply, text) => {
+    const rec = await recorder({ props: { sourceType: 'album' } })
+    app.server.on(COMPRESS, { body: reply })
+    capture.script.push(picked({ duration: 60 }))
+    expect(await rec.choice('812_3', 'KJ1_levelOne')).toBeUndefined()
+    await settle()
+    expect(app.modal()).toMatchObject({ content: text })
+  })
+
+  it('a new recording under the same id deletes the file it replaces and leaves other ids alone', async () => {
+    const rec = await recorder({ props: { sourceType: 'album' }, kv: { [EXAM_VIDEO]: { '812_4': '_doc/exam_video/other.mp4' } } })
+    await files.saveFile(new Blob(['other']), 'exam_video/other.mp4')
+    capture.script.push(picked({ duration: 60, width: 1280, height: 720 }), picked({ duration: 70, width: 1280, height: 720 }))
+    const first = (await rec.choice('812_3', 'n', false))!.url!
+    const second = (await rec.choice('812_3', 'n', false))!.url!
+    expect(second).not.toBe(first)
+    expect(await files.exists(first)).toBe(false)
+    expect(await files.exists(second)).toBe(true)
+    expect(keptMap()).toEqual({ '812_3': second, '812_4': '_doc/exam_video/other.mp4' })
+    expect(await files.exists('_doc/exam_video/other.mp4')).toBe(true)
+  })
+})
+
+describe('upload and preview', () => {
+  it('upload of an id never recorded is 10001 "未录制视频" without asking the uploader', async () => {
+    const rec = await recorder({ login: true })
+    expect(await rec.upload('999_3', 'KJ1_levelOne')).toEqual({ state: 10001, errMsg: '未录制视频' })
+    expect(app.server.sent('/app/sys/config/getCosCredential')).toHaveLength(0)
+    expect(app.server.uploads).toHaveLength(0)
+    expect(await rec.preview('999_3')).toEqual({ state: 1, errMsg: '未录制视频' })
+  })
+
+  it('after a restart, upload and preview still find the kept file of the id', async () => {
+    const first = await recorder({ props: { sourceType: 'album' } })
+    capture.script.push(picked({ duration: 60, width: 1280, height: 720 }))
+    const kept = (await first.choice('812_3', 'KJ1_levelOne', false))!.url!
+    const keptFiles = files
+    const kv = { [EXAM_VIDEO]: keptMap() }
+    wrapper!.unmount()
+    app.unmount()
+
+    const server = createFakeServer()
+    const rec = await recorder({ server, kv, files: keptFiles, login: true })
+    bucket = await connectBucket(server)
+    const r = await rec.upload('812_3', 'KJ1_levelOne')
+    expect(r.state).toBe(0)
+    expect(r.url).toMatch(/\/KJ1_levelOne\.mp4$/)
+    expect(bucket.cos.exists(r.url!)).toBe(true)
+    expect(progress).toContainEqual(expect.objectContaining({ id: '812_3', progress: 100 }))
+    expect(overlayText()).toBeUndefined()
+
+    expect(await rec.preview('812_3')).toEqual({ state: 0 })
+    await settle()
+    expect(document.querySelector('[data-testid="video-preview"] video')?.getAttribute('src')).toBe(await files.displayUrl(kept))
+    rec.close()
+    await settle()
+    expect(document.querySelector('[data-testid="video-preview"] video')).toBeNull()
+  })
+
+  it('a refused upload is 10002 with the uploader\'s message', async () => {
+    const server = createFakeServer()
+    const rec = await recorder({ props: { sourceType: 'album' }, server, login: true })
+    bucket = await connectBucket(server)
+    bucket.cos.emulator.faults.push({ kind: 'status', status: 403 })
+    capture.script.push(picked({ duration: 60, width: 1280, height: 720 }))
+    const r = await rec.choice('812_3', 'KJ1_levelOne')
+    expect(r).toEqual({ state: 10002, errMsg: '上传失败 403' })
+    expect(overlayText()).toBeUndefined()
+    // the kept file stays for another try
+    expect(await files.exists(keptMap()['812_3'])).toBe(true)
+  })
+})

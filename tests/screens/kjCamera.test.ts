@@ -1,0 +1,192 @@
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { mountApp, type TestApp } from '../harness/app'
+import { apiDevice, resetApiDevice, type CameraOption, type CameraResult } from '@/common/apiDevice'
+import { eventBus } from '@/common/eventBus'
+import { $pageUtil } from '@/common/router'
+import { builtRoute } from '@/common/routes'
+import { fakeCamera, installCamera } from '@/platform/camera'
+import { files } from '@/platform/files'
+import { fakePermissions, installPermissions, type PermissionKind } from '@/platform/permissions'
+import { fakeScreen, installScreen } from '@/platform/screen'
+import { fakeVideo, installVideo } from '@/platform/video'
+import { album, type fakeAlbum } from '@/platform/album'
+import { fakeSystem, installSystem } from '@/platform/system'
+
+const CAMERA = 'pages/common/kjCamera/kjCamera'
+const TEST = '/pages/common/test/test'
+
+beforeAll(async () => {
+  for (const p of ['/' + CAMERA, TEST]) await builtRoute(p)!.load!()
+})
+
+let app: TestApp
+let cam: ReturnType<typeof fakeCamera>
+let perms: ReturnType<typeof fakePermissions>
+let scr: ReturnType<typeof fakeScreen>
+let vid: ReturnType<typeof fakeVideo>
+let emitted: unknown[]
+
+async function start(opts: { system?: 'ios' | 'android'; granted?: Partial<Record<PermissionKind, boolean>>; failOpens?: number } = {}) {
+  app = await mountApp({ system: opts.system })
+  installCamera((cam = fakeCamera({ failOpens: opts.failOpens })))
+  installPermissions((perms = fakePermissions(opts.granted ?? { camera: true, record: true })))
+  installScreen((scr = fakeScreen()))
+  installVideo((vid = fakeVideo()))
+  resetApiDevice()
+  emitted = []
+  const off = eventBus.on('kjCamera_recordVideo', (p) => emitted.push(p))
+  app.started.app.onUnmount?.(off)
+  await $pageUtil.open(TEST)
+  await app.settle()
+}
+
+beforeEach(() => installSystem(fakeSystem('android')))
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+async function until(check: () => unknown, what: string, ms = 3000) {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`never: ${what}\nscreen: ${app.text()}`)
+    await wait(20)
+    await app.settle(1)
+  }
+}
+
+const button = (id: string) => app.screen().querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
+
+/** Calls the device layer as the recorder does and waits until the camera is live. */
+async function openCamera(option?: CameraOption): Promise<{ result: Promise<CameraResult> }> {
+  const result = apiDevice.kjCamera_recordVideo(option)
+  await until(() => app.top() === CAMERA, 'camera screen on top')
+  await until(() => button('start') && !button('start')!.disabled, 'camera ready')
+  return { result }
+}
+
+async function record() {
+  await app.tap('[data-testid="start"]')
+  await until(() => button('stop'), 'recording')
+  await app.tap('[data-testid="stop"]')
+  await until(() => button('confirm'), 'recorded')
+}
+
+describe('custom camera screen', () => {
+  it.each([
+    [{ videoSizeObj: { width: 1280, height: 720 }, saveVideoToPhotosAlbum: true }, { width: 1280, height: 720 }, 4608000, 1],
+    [{ videoSizeObj: { width: 640, height: 480 } }, { width: 640, height: 480 }, 5 * 640 * 480, 0],
+    [undefined, {}, undefined, 0],
+  ])('option %j: opens the camera with %j at %s bit/s, records, confirms with code 0', async (option, opened, bps, albumSaves) => {
+    await start()
+    const savedBefore = (album as ReturnType<typeof fakeAlbum>).saved.length
+    const { result } = await openCamera(option)
+    expect(scr.calls).toEqual(['orientation:landscape-primary', 'keepOn:true'])
+    expect(app.screen().querySelector('[data-testid="clock"]')!.textContent).toBe('00:00:00')
+    await record()
+    await app.tap('[data-testid="confirm"]')
+    const r = await result
+    expect(r).toMatchObject({ code: 0, duration: 2, width: 1280, height: 720 })
+    expect((r as { path: string }).path).toMatch(/^_doc\/KJ-Camera\/\d+\.mp4$/)
+    expect(await files.exists((r as { path: string }).path)).toBe(true)
+    expect(cam.opens).toEqual([opened])
+    expect(cam.starts).toEqual([{ videoBitsPerSecond: bps }])
+    expect((album as ReturnType<typeof fakeAlbum>).saved.length - savedBefore).toBe(albumSaves)
+    await until(() => '/' + app.top() === TEST, 'back on the test screen')
+    expect(scr.calls).toEqual(['orientation:landscape-primary', 'keepOn:true', 'orientation:portrait', 'keepOn:false'])
+    // the closing after the confirm sends nothing more
+    expect(emitted).toHaveLength(1)
+  })
+
+  it('closes with code 2 on the stop event while recording, back in portrait, the unconfirmed file gone', async () => {
+    await start()
+    const { result } = await openCamera({ videoSizeObj: { width: 1280, height: 720 } })
+    await app.tap('[data-testid="start"]')
+    await until(() => button('stop'), 'recording')
+    const path = [...((files as unknown as { data: Map<string, Blob> }).data.keys())].find((k) => k.startsWith('_doc/KJ-Camera/'))!
+    apiDevice.kjCamera_recordVideoStop()
+    expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
+    await until(() => '/' + app.top() === TEST, 'camera closed')
+    expect(scr.calls).toContain('orientation:portrait')
+    expect(await files.exists(path)).toBe(false)
+    expect(cam.released).toBe(1)
+    expect(emitted).toHaveLength(1)
+  })
+
+  it('"否" keeps the recording going; "是" cancels with code 2', async () => {
+    await start()
+    const { result } = await openCamera()
+    await app.tap('[data-testid="start"]')
+    await until(() => button('stop'), 'recording')
+    await app.tap('[data-testid="cancel"]')
+    expect(app.modal()).toMatchObject({ title: '提示', content: '请确认是否重新录制', showCancel: true })
+    await app.closeModal(false)
+    expect(button('stop')).not.toBeNull()
+    expect(cam.live[0].recording).toBe(true)
+    await app.tap('[data-testid="cancel"]')
+    await app.closeModal(true)
+    expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
+  })
+
+  it('ignores the system back button until a result is sent', async () => {
+    await start()
+    const { result } = await openCamera()
+    await app.systemBack()
+    expect(app.top()).toBe(CAMERA)
+    apiDevice.kjCamera_recordVideoStop()
+    expect((await result).code).toBe(2)
+  })
+
+  it('keeps trying a camera that is not available yet', async () => {
+    await start({ failOpens: 2 })
+    const result = apiDevice.kjCamera_recordVideo()
+    await until(() => app.text().includes('摄像头被占用'), 'the camera error shown')
+    await until(() => button('start') && !button('start')!.disabled, 'camera ready', 4000)
+    expect(cam.opens).toHaveLength(3)
+    apiDevice.kjCamera_recordVideoStop()
+    expect((await result).code).toBe(2)
+  })
+
+  it('answers code 2 "获取视频信息失败" when the recording cannot be read', async () => {
+    await start()
+    const { result } = await openCamera()
+    await record()
+    vid.opts.infoFails = true
+    await app.tap('[data-testid="confirm"]')
+    expect(await result).toEqual({ code: 2, msg: '获取视频信息失败' })
+  })
+})
+
+describe('the pending camera request', () => {
+  it('completes an earlier call with -1 when a newer one comes, and drops results nobody waits for', async () => {
+    await start()
+    eventBus.emit('kjCamera_recordVideo', { code: 0 })
+    const { result: first } = await openCamera()
+    const second = apiDevice.kjCamera_recordVideo()
+    expect(await first).toEqual({ code: -1 })
+    await until(() => app.routes().filter((r) => r === CAMERA).length === 2, 'a second camera screen')
+    apiDevice.kjCamera_recordVideoStop()
+    expect((await second).code).toBe(2)
+  })
+
+  it.each([
+    [{ camera: false, record: true }, '相机 已被禁用，请在设置页面允许 相机 权限', { code: 3, msg: '没相机操作权限' }],
+    [{ camera: true, record: false }, '麦克风 已被禁用，请在设置页面允许 麦克风 权限', { code: 3, msg: '没麦克风权限' }],
+  ])('android %j: explains, "去设置" shows how, the camera never opens', async (granted, text, outcome) => {
+    await start({ granted })
+    const result = apiDevice.kjCamera_recordVideo()
+    await until(() => app.modal(), 'permission dialog')
+    expect(app.modal()).toMatchObject({ title: '提示', content: text, showCancel: true })
+    await app.closeModal(true)
+    expect(app.modal()?.content).toMatch(/^help:/)
+    await app.closeModal(true)
+    expect(await result).toEqual(outcome)
+    expect(app.routes()).not.toContain(CAMERA)
+  })
+
+  it('on iOS only checks the permission: 0 without any dialog', async () => {
+    await start({ system: 'ios', granted: { camera: false, record: true } })
+    expect(await apiDevice.appRequestPermission('camera')).toBe(0)
+    expect(await apiDevice.appRequestPermission('record')).toBe(1)
+    expect(perms.calls).toEqual(['check:camera', 'check:record'])
+    expect(app.modal()).toBeUndefined()
+  })
+})
