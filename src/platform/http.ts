@@ -100,6 +100,7 @@ export const browserHttp: HttpTransport = {
   upload(req, readFile) {
     const xhr = new XMLHttpRequest()
     const listeners: ((p: UploadProgress) => void)[] = []
+    let aborted = false
     const done = (async (): Promise<HttpResponse> => {
       let file: Blob
       try {
@@ -107,23 +108,40 @@ export const browserHttp: HttpTransport = {
       } catch {
         return { statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail file not found' }
       }
+      if (aborted) return { statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail abort' }
       return new Promise<HttpResponse>((resolve) => {
         const form = new FormData()
         for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
         const fileName = req.filePath.split('/').pop()?.split('?')[0] || 'file'
         form.append(req.name, file, fileName)
         xhr.open('POST', req.url)
-        xhr.timeout = req.timeoutMs
         for (const [k, v] of Object.entries(req.header)) {
           // Host and Cookie belong to the browser; the URL already names the host.
           if (/^(host|cookie|content-length)$/i.test(k)) continue
           xhr.setRequestHeader(k, v)
         }
+        // The time-out counts from the last sign of life, not from the start: a large exam video
+        // on a phone network takes far longer than one time-out to send, and must not fail for it.
+        let idle: ReturnType<typeof setTimeout> | undefined
+        let timedOut = false
+        const alive = () => {
+          if (idle) clearTimeout(idle)
+          idle = setTimeout(() => {
+            timedOut = true
+            xhr.abort()
+          }, req.timeoutMs)
+        }
+        const end = (res: HttpResponse) => {
+          if (idle) clearTimeout(idle)
+          resolve(res)
+        }
         xhr.upload.onprogress = (e) => {
+          alive()
           const total = e.lengthComputable ? e.total : file.size
           const p = { progress: total ? Math.floor((e.loaded / total) * 100) : 0, totalBytesSent: e.loaded, totalBytesExpectedToSend: total }
           for (const l of listeners) l(p)
         }
+        xhr.onprogress = alive
         const header = () => {
           const out: Record<string, string> = {}
           for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
@@ -132,16 +150,19 @@ export const browserHttp: HttpTransport = {
           }
           return out
         }
-        xhr.onload = () => resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? ''), header: header() })
-        xhr.onerror = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail' })
-        xhr.ontimeout = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail timeout' })
-        xhr.onabort = () => resolve({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail abort' })
+        xhr.onload = () => end({ statusCode: xhr.status, data: String(xhr.responseText ?? ''), header: header() })
+        xhr.onerror = () => end({ statusCode: undefined, data: '', header: {}, errMsg: 'uploadFile:fail' })
+        xhr.onabort = () => end({ statusCode: undefined, data: '', header: {}, errMsg: timedOut ? 'uploadFile:fail timeout' : 'uploadFile:fail abort' })
+        alive()
         xhr.send(form)
       })
     })()
     return {
       onProgressUpdate: (cb) => void listeners.push(cb),
-      abort: () => xhr.abort(),
+      abort: () => {
+        aborted = true
+        xhr.abort()
+      },
       done,
     }
   },
