@@ -1,5 +1,5 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { mountApp, settle, type TestApp } from '../harness/app'
 import { apiDevice, resetApiDevice, type CameraOption, type CameraResult } from '@/common/apiDevice'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/router'
@@ -49,7 +49,7 @@ async function until(check: () => unknown, what: string, ms = 3000) {
   while (!check()) {
     if (Date.now() > end) throw new Error(`never: ${what}\nscreen: ${app.text()}`)
     await wait(20)
-    await app.settle(1)
+    await settle(1)
   }
 }
 
