@@ -38,7 +38,7 @@ const defaults: AppConfig = {
   appStoreId: '1500000000',
   officePhones: ['0591-87654321', '0591-87654322'],
   landlinePrefix: '0591',
-  defaultArea: { provinceCode: '350000', cityCode: '350100', areaCode: '350102', cityAreaName: '福建省 福州市 鼓楼区' },
+  defaultArea: { provinceCode: '350000', cityCode: '350100', areaCode: '350101', cityAreaName: '福建省 福州市 市辖区' },
   loginOrigins: [],
 }
 

@@ -83,7 +83,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (p
     await expect.poll(() => topPage(page).locator('.photo-check__photo img').getAttribute('src')).toBe(src)
     const saved = demo.demo.core.users.find((u) => u.userName === '13800000002')!
     expect(saved).toMatchObject({ realName: '林小雨', headUrl: src })
-    expect(saved.profile).toMatchObject({ idCard: '350102201001151230', address: '福建省 福州市 鼓楼区 五四路88号', parentAudit: 0 })
+    expect(saved.profile).toMatchObject({ idCard: '350102201001151230', address: '福建省 福州市 市辖区 五四路88号', parentAudit: 0 })
 
     await tap(page, '请用户点击确认照片')
     await alertSays(page, '您确认头像为白底彩色标准证件照？')
