@@ -1,0 +1,73 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type BrowserContext } from 'playwright-core'
+import { browserArgs, chromiumPath, openApp, PROFILES, routeIs, startDemo, tap, type Demo } from './support'
+import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
+
+// A crash of the browser in the middle of a recording loses at most the last second: the chunks
+// are in the origin's private file system as they come, and survive a restart of the profile.
+
+let demo: Demo
+const profile = mkdtempSync(join(tmpdir(), 'korvel-crash-'))
+
+beforeAll(async () => {
+  demo = await startDemo()
+  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+})
+afterAll(async () => {
+  await demo?.close()
+})
+
+const launch = () => chromium.launchPersistentContext(profile, {
+  executablePath: chromiumPath(), headless: true, args: browserArgs(), ...PROFILES.android, isMobile: true, hasTouch: true,
+  permissions: ['camera', 'microphone'],
+})
+
+/** Kills this test's browser hard, as a crash would: no page gets to close anything. */
+function crash() {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+  const mine = out.trim().split('\n').map((l) => l.trim()).filter((l) => l.includes(profile))
+  expect(mine).toHaveLength(1)
+  process.kill(Number(mine[0].split(/\s+/)[0]), 'SIGKILL')
+}
+
+describe('a crash while recording', () => {
+  it('leaves the recording up to the last second playable in permanent storage', async () => {
+    let ctx: BrowserContext = await launch()
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    await openApp(page, demo, '/pages/common/test/test')
+    await routeIs(page, '/pages/common/test/test')
+    await tap(page, '录像')
+    await page.locator('[data-testid="start"]:not([disabled])').waitFor({ timeout: 15000 })
+    await page.locator('[data-testid="start"]').click()
+    await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 15000 }).toBe('00:00:05')
+    crash()
+    await ctx.close().catch(() => undefined)
+
+    ctx = await launch()
+    const again = ctx.pages()[0] ?? (await ctx.newPage())
+    await again.goto(demo.url)
+    const saved = await again.evaluate(async () => {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
+      const names: string[] = []
+      for await (const name of (dir as any).keys()) names.push(name)
+      const file = await (await dir.getFileHandle(names[0])).getFile()
+      return { names, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) }
+    })
+    await ctx.close()
+    expect(saved.names).toHaveLength(1)
+    const file = join(profile, '..', `crash-${Date.now()}-${saved.names[0]}`)
+    writeFileSync(file, Buffer.from(saved.bytes))
+    const probe = JSON.parse(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', file], { encoding: 'utf8' }))
+    const types = probe.streams.map((s: { codec_type: string }) => s.codec_type)
+    expect(types).toContain('video')
+    expect(types).toContain('audio')
+    // five seconds were on the clock when the browser died
+    const seconds = Number(probe.format.duration)
+    expect(seconds).toBeGreaterThan(3.5)
+    expect(seconds).toBeLessThan(6.5)
+  })
+})
