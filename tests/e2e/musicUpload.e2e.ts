@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { alertSays, apiLogin, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo } from './support'
+import { alertSays, apiLogin, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile } from './support'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
 import type { CosRegistry } from '../../server/areas/cos.ts'
@@ -17,6 +17,8 @@ import type { CosRegistry } from '../../server/areas/cos.ts'
 const ANSWER = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
 const dir = mkdtempSync(join(tmpdir(), 'korvel-upload-'))
 const qrPng = join(dir, 'handover.png')
+// 250 frames at 25 fps and no sound track: exactly 10.000 s long.
+const EXACT_10S = join(dir, 'exact-10s.mp4')
 let demo: Demo
 let browser: Browser
 
@@ -24,6 +26,8 @@ beforeAll(async () => {
   demo = await startDemo()
   ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   await QRCode.toFile(qrPng, 'KORVEL-UPLOAD-9101-listen', { width: 480, margin: 4 })
+  execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-frames:v', '250',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', EXACT_10S])
   browser = await launchBrowser()
 })
 afterAll(async () => {
@@ -105,9 +109,11 @@ describe('answer upload on the second phone', () => {
     await expect.poll(() => player.evaluate((el: HTMLVideoElement) => el.currentTime), { timeout: 15000 }).toBeGreaterThan(0.3)
     await ctx.close()
   })
+})
 
-  it('a cancelled chooser changes nothing and says nothing', async () => {
-    const ctx = await newPhone(browser, 'android')
+describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) => {
+  it('a cancelled chooser changes nothing and says nothing; a video of exactly 10 s is refused', async () => {
+    const ctx = await newPhone(browser, profile)
     const page = await ctx.newPage()
     await openApp(page, demo, '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9103&sourceType=bishi&uploadType=3')
     await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
@@ -117,6 +123,11 @@ describe('answer upload on the second phone', () => {
     await page.waitForTimeout(800)
     expect(await page.locator('[data-testid="modal"]').count()).toBe(0)
     await pageShows(page, '未上传视频')
+
+    await pickVideo(page, EXACT_10S)
+    await alertSays(page, '拍摄视频不少于10秒')
+    await pageShows(page, '未上传视频')
+    expect(await page.evaluate(() => localStorage.getItem('exam_video'))).toBeNull()
     await ctx.close()
   })
 })

@@ -213,6 +213,32 @@ describe('choice: compression and keeping', () => {
   })
 })
 
+describe('a camera recording on android', () => {
+  it.each([
+    [0, 'moved as it is'],
+    [1, 'compressed'],
+  ])('isCompress %s: the kept file is the recording %s, and the raw camera file does not linger', async (isCompress) => {
+    const rec = await recorder({ props: { sourceType: 'camera', minSecond: 1 } })
+    app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
+    const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+    const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
+    for (let i = 0; i < 100 && !(button('start') && !button('start')!.disabled); i++) await new Promise((r) => setTimeout(r, 20)).then(() => settle(1))
+    button('start')!.click()
+    await settle()
+    button('stop')!.click()
+    await settle()
+    button('confirm')!.click()
+    const r = await pending
+    expect(r?.state).toBe(0)
+    const stored = [...(files as unknown as { data: Map<string, Blob> }).data.keys()]
+    expect(stored.filter((k) => k.startsWith('_doc/KJ-Camera/'))).toEqual([])
+    expect(stored).toContain(r!.url)
+    const kept = await (await files.read(r!.url!)).text()
+    if (isCompress) expect(JSON.parse(kept)).toMatchObject({ compressed: true, width: 640 })
+    else expect(kept).toBe('chunk 1chunk 2')
+  })
+})
+
 describe('upload and preview', () => {
   it('upload of an id never recorded is 10001 "未录制视频" without asking the uploader', async () => {
     const rec = await recorder({ login: true })
