@@ -112,11 +112,25 @@ describe('my-select picking', () => {
     expect(w.text()).toBe('甲')
   })
 
-  it('does not open when disabled', async () => {
-    const w = await select({ value: 1, list: SEX, disable: true })
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['disabled', { value: 1, list: SEX, disable: true }, false],
+    ['enabled', { value: 1, list: SEX }, true],
+    // the screen's list may still be on its way: tapping opens an empty picker, not nothing
+    ['enabled, list not there yet', { value: 1, list: [] }, true],
+  ])('a tap when %s opens the picker: %s', async (_, props, opens) => {
+    const w = await select(props)
     await open(w)
+    expect(popupOpen()).toBe(opens)
+  })
+
+  it('confirming an empty picker reports nothing', async () => {
+    const w = await select({ list: [] })
+    await open(w)
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await flushPromises()
     expect(popupOpen()).toBe(false)
-    expect(w.text()).toBe('男')
+    expect(w.emitted('confirm')).toBeUndefined()
+    expect(w.text()).toBe('请选择')
   })
 })
 
