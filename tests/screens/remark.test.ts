@@ -108,6 +108,14 @@ describe('remark editor', () => {
     expect(listed(app)).toHaveLength(2)
   })
 
+  it('counts only an empty text as missing: a text of blanks goes to the server, which answers for it', async () => {
+    const app = await examinerAt(EDIT + '?taskId=0')
+    await app.fill('textarea[placeholder="请输入评语"]', '  ')
+    await app.tap('[data-testid="remark-save"]')
+    expect(app.server.sent('/app/pmExaminerComment/saveorUpdate')[0].fields).toEqual({ seq: '1', commentInfo: '  ' })
+    expect(app.modal()?.content).toBe('评语内容不能为空')
+  })
+
   it('alerts a refused save and stays on the editor with the text kept', async () => {
     const app = await examinerAt(EDIT + '?taskId=0')
     app.server.on('/app/pmExaminerComment/saveorUpdate', { body: { code: 30001, message: '评语内容不能超过500字' } })
