@@ -4,9 +4,9 @@
 import { $C } from '@/config'
 import { dialogs } from '@/platform/dialogs'
 import { system } from '@/platform/system'
-import { updater, type DownloadProgress } from '@/platform/updater'
+import { updater, type DownloadProgress, type DownloadResult } from '@/platform/updater'
 import { dialogApi } from './apiExt'
-import { post } from './httpConfig'
+import { post, TIMEOUT_MS } from './httpConfig'
 import { isNewer } from './version'
 
 const SP = '\u3000\u3000 '
@@ -42,11 +42,21 @@ export async function installUpdate(path: string): Promise<void> {
 
 export async function downloadUpdate(url: string): Promise<void> {
   const box = dialogs.showWaiting('正在下载更新包...')
-  const res = await updater.download(url, (p) => {
-    const t = downloadTitle(p)
-    if (t) box.setTitle(t)
-    else if (p.state === 'finished') box.close()
-  })
+  let res: DownloadResult
+  try {
+    res = await updater.download(
+      url,
+      (p) => {
+        const t = downloadTitle(p)
+        if (t) box.setTitle(t)
+        else if (p.state === 'finished') box.close()
+      },
+      TIMEOUT_MS,
+    )
+  } catch {
+    // The blocking box must never outlive the download.
+    res = { statusCode: undefined }
+  }
   box.close()
   if (res.statusCode === 200 && res.filename) return installUpdate(res.filename)
   await dialogApi.alert('下载失败！')

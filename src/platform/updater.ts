@@ -27,8 +27,11 @@ export interface InstallError {
   message: string
 }
 
+export const DOWNLOAD_TIMEOUT_MS = 60000
+
 export interface Updater {
-  download(url: string, onProgress: (p: DownloadProgress) => void): Promise<DownloadResult>
+  /** Never rejects: a download that ends without a package has no `statusCode` 200. */
+  download(url: string, onProgress: (p: DownloadProgress) => void, timeoutMs?: number): Promise<DownloadResult>
   /** Rejects with an InstallError. */
   install(path: string, opts: { force: boolean }): Promise<void>
   restart(): void
@@ -44,31 +47,46 @@ type ReadFile = (path: string) => Promise<Blob>
 
 export function createBrowserUpdater(saveFile: SaveFile, readFile: ReadFile): Updater {
   return {
-    async download(url, onProgress) {
+    async download(url, onProgress, timeoutMs = DOWNLOAD_TIMEOUT_MS) {
       onProgress({ state: 'connecting', downloadedSize: 0, totalSize: 0 })
-      let res: Response
+      // As with uploads, the time-out counts from the last sign of life: a whole app package on
+      // a phone network may take longer than one time-out, but a stalled one must end.
+      const ctl = new AbortController()
+      let idle: ReturnType<typeof setTimeout> | undefined
+      const alive = () => {
+        if (idle) clearTimeout(idle)
+        idle = setTimeout(() => ctl.abort(), timeoutMs)
+      }
+      alive()
       try {
-        res = await fetch(url, { cache: 'no-store' })
+        const res = await fetch(url, { cache: 'no-store', signal: ctl.signal })
+        alive()
+        const total = Number(res.headers.get('content-length') ?? 0)
+        onProgress({ state: 'connected', downloadedSize: 0, totalSize: total })
+        if (!res.ok || !res.body) return { statusCode: res.status }
+        const reader = res.body.getReader()
+        const chunks: Uint8Array[] = []
+        let got = 0
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          alive()
+          chunks.push(value)
+          got += value.length
+          onProgress({ state: 'receiving', downloadedSize: got, totalSize: total || got })
+        }
+        if (idle) clearTimeout(idle)
+        const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'update.wgt')
+        const filename = await saveFile(new Blob(chunks as BlobPart[]), `update/${name}`)
+        onProgress({ state: 'finished', downloadedSize: got, totalSize: total || got })
+        return { statusCode: res.status, filename }
       } catch {
+        // No connection, a dropped or stalled transfer, or a package that cannot be kept:
+        // the download ended without a package, like a reply that never came.
         return { statusCode: undefined }
+      } finally {
+        if (idle) clearTimeout(idle)
       }
-      const total = Number(res.headers.get('content-length') ?? 0)
-      onProgress({ state: 'connected', downloadedSize: 0, totalSize: total })
-      if (!res.ok || !res.body) return { statusCode: res.status }
-      const reader = res.body.getReader()
-      const chunks: Uint8Array[] = []
-      let got = 0
-      for (;;) {
-        const { done, value } = await reader.read()
-        if (done) break
-        chunks.push(value)
-        got += value.length
-        onProgress({ state: 'receiving', downloadedSize: got, totalSize: total || got })
-      }
-      const name = decodeURIComponent(new URL(url, location.href).pathname.split('/').pop() || 'update.wgt')
-      const filename = await saveFile(new Blob(chunks as BlobPart[]), `update/${name}`)
-      onProgress({ state: 'finished', downloadedSize: got, totalSize: total || got })
-      return { statusCode: res.status, filename }
     },
 
     async install(path) {

@@ -1,17 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, type TestApp } from '../harness/app'
-import { installUpdater, type Updater, type DownloadProgress } from '@/platform/updater'
+import { createBrowserUpdater, installUpdater, type Updater, type DownloadProgress } from '@/platform/updater'
 import { installQr, fakeQr } from '@/platform/qr'
 import { downloadTitle } from '@/common/appUpdate'
 import { pageStack } from '@/platform/pageStack'
 import { createFakeServer } from '../harness/fakeServer'
 
-function fakeUpdater(opts: { status?: number; installError?: { code: number; message: string } } = {}) {
+interface UpdaterOpts { status?: number; downloadError?: boolean; installError?: { code: number; message: string } }
+
+function fakeUpdater(opts: UpdaterOpts = {}) {
   const calls: string[] = []
   const u: Updater = {
     async download(url, onProgress) {
       calls.push(`download ${url}`)
       onProgress({ state: 'connecting', downloadedSize: 0, totalSize: 0 })
+      if (opts.downloadError) throw new Error('storage full')
       onProgress({ state: 'receiving', downloadedSize: 50, totalSize: 200 })
       onProgress({ state: 'finished', downloadedSize: 200, totalSize: 200 })
       return { statusCode: opts.status ?? 200, filename: '_doc/update/pkg.wgt' }
@@ -31,7 +34,7 @@ function versionReply(app: TestApp, VERSION_NO: string, IS_UPDATE_ALL = 0) {
 }
 
 /** Mounts home on fake timers and lets the 1000 ms update check run. */
-async function homeWithVersion(version: string, opts: { system?: 'ios' | 'android'; isUpdateAll?: number; status?: number; installError?: { code: number; message: string } } = {}) {
+async function homeWithVersion(version: string, opts: UpdaterOpts & { system?: 'ios' | 'android'; isUpdateAll?: number } = {}) {
   const up = fakeUpdater(opts)
   installUpdater(up.u)
   vi.useFakeTimers({ shouldAdvanceTime: true })
@@ -138,6 +141,7 @@ describe('update check and procedure', () => {
 
   it.each([
     [{ status: 404 }, '下载失败！'],
+    [{ downloadError: true }, '下载失败！'],
     [{ installError: { code: -3, message: '安装包不完整' } }, '安装wgt文件失败[-3]：安装包不完整'],
   ])('reports a failed download or install: %j', async (opts, text) => {
     const { app, calls } = await homeWithVersion('1.0.10', opts)
@@ -153,5 +157,56 @@ describe('update check and procedure', () => {
     expect(at('connected')).toBe('开始下载更新包...')
     expect(at('receiving', 999, 1000)).toBe('\u3000\u3000 正在下载99%\u3000\u3000 ')
     expect(at('finished')).toBeUndefined()
+  })
+
+  // A browser download: the reply after `replyAfter` ms, then one 10-byte chunk after each gap
+  // (Infinity: the transfer stalls; 'drop': the connection breaks).
+  function serve(replyAfter: number, gaps: (number | 'drop')[]) {
+    const wait = (ms: number, signal: AbortSignal | null | undefined) =>
+      new Promise<void>((resolve, reject) => {
+        const t = ms === Infinity ? undefined : setTimeout(resolve, ms)
+        signal?.addEventListener('abort', () => {
+          clearTimeout(t)
+          reject(new DOMException('aborted', 'AbortError'))
+        })
+      })
+    return async (_url: string, init?: RequestInit) => {
+      const signal = init?.signal
+      await wait(replyAfter, signal)
+      let i = 0
+      const body = {
+        getReader: () => ({
+          async read() {
+            if (i >= gaps.length) return { done: true, value: undefined }
+            const gap = gaps[i++]
+            if (gap === 'drop') throw new TypeError('network error')
+            await wait(gap, signal)
+            return { done: false, value: new Uint8Array(10) }
+          },
+        }),
+      }
+      return { ok: true, status: 200, headers: new Headers({ 'content-length': String(10 * gaps.length) }), body }
+    }
+  }
+
+  it.each([
+    ['no reply within 60 s', serve(Infinity, []), undefined],
+    ['a transfer that stalls for 60 s', serve(10, [10, Infinity]), undefined],
+    ['a dropped connection', serve(10, [10, 'drop']), undefined],
+    ['a slow transfer that keeps moving', serve(50000, [50000, 50000, 50000]), 200],
+  ])('a browser download ends on %s', async (_case, fetchImpl, status) => {
+    vi.useFakeTimers()
+    vi.stubGlobal('fetch', fetchImpl)
+    try {
+      const saved: string[] = []
+      const u = createBrowserUpdater(async (_b, rel) => (saved.push(rel), `_doc/${rel}`), async () => new Blob())
+      const done = u.download('http://demo.test/update/korvel-1.0.10.wgt', () => undefined)
+      await vi.advanceTimersByTimeAsync(250000)
+      const res = await Promise.race([done, Promise.resolve('still running' as const)])
+      expect(res === 'still running' ? res : res.statusCode).toBe(status)
+      expect(saved).toEqual(status === 200 ? ['update/korvel-1.0.10.wgt'] : [])
+    } finally {
+      vi.unstubAllGlobals()
+    }
   })
 })
