@@ -88,6 +88,16 @@ describe('manual login', () => {
     expect((app.screen().querySelector('input[placeholder="请输入密码"]') as HTMLInputElement).value).toBe('wrong-pw')
   })
 
+  it('without a server reply shows the client\'s alert and then its own with the same text; saves nothing', async () => {
+    const app = await loginScreen({ kv: { [USER_AGREEMENT]: true } })
+    app.server.on('/app/user/login', { status: 502 })
+    await typeLogin(app, '13800000001', '123456')
+    await app.tap('立即登录')
+    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual(['获取数据失败(httpCode=502)', '获取数据失败(httpCode=502)'])
+    expect(saved(app)).toBeUndefined()
+    expect(app.top()).toBe('pages/auth/login/login')
+  })
+
   it('sends empty fields too once the tick is set; the server answers', async () => {
     const app = await loginScreen({ kv: { [USER_AGREEMENT]: true } })
     await app.tap('立即登录')

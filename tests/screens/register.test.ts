@@ -185,6 +185,22 @@ describe('registration', () => {
     expect(field(app, '请输入密码').value).toBe('secret1')
   })
 
+  it.each([
+    ['registration', REGISTER, '立即注册', '/app/user/useRegister'],
+    ['reset', RESET, '确定', '/app/user/userResetPwd'],
+  ])('%s: a transport failure shows only the client\'s alert', async (_what, path, button, endpoint) => {
+    const app = await open(path)
+    await app.fill('input[placeholder="请输入手机号"]', '13800000002')
+    await app.fill('input[placeholder="请输入验证码"]', '123456')
+    await app.fill(`input[placeholder="${path === REGISTER ? '请输入密码' : '密码长度至少6位'}"]`, 'secret1')
+    app.server.on(endpoint, { status: 500 })
+    await app.tap(button)
+    expect(app.server.sent(endpoint)).toHaveLength(1)
+    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual(['获取数据失败(httpCode=500)'])
+    await app.closeModal()
+    expect('/' + app.top()).toBe(path)
+  })
+
   it('shows "注册成功" when the reply has no message', async () => {
     const app = await filled({})
     app.server.on('/app/user/useRegister', { body: { code: 20000 } })
