@@ -107,12 +107,13 @@ function createSession(stream: MediaStream, mimeType: string): CameraSession {
       stopped = undefined
       let rec: MediaRecorder
       try {
-        // Chromium's MP4 muxer hands out a fragment per key frame (every ~5 s by default): a key
-        // frame each second keeps the chunks, and what a crash can lose, at one second.
+        // Chromium's MP4 muxer hands out a fragment per key frame (every ~5 s by default). With a
+        // key frame each second a fragment often just misses a timeslice and waits for the next;
+        // every half second keeps each chunk, and what a crash can lose, at about one second.
         rec = new MediaRecorder(stream, {
           mimeType: mimeType || undefined,
           videoBitsPerSecond: opts.videoBitsPerSecond,
-          videoKeyFrameIntervalDuration: 1000,
+          videoKeyFrameIntervalDuration: 500,
         } as MediaRecorderOptions)
       } catch (err) {
         return Promise.resolve({ state: 1, errMsg: mediaError(err) })
