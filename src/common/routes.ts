@@ -8,8 +8,10 @@ import { $C } from '@/config'
 
 export interface RouteDef {
   path: string
-  /** Title-bar text; empty for none. */
+  /** Title-bar text; empty shows an empty title. */
   title: string
+  /** The screen has no title of its own: the bar shows the app-wide default title. */
+  appTitle?: boolean
   /** The title bar shows no back arrow. */
   noBack?: boolean
   /** The screen draws its own header. */
@@ -31,7 +33,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/appUI/luzhishipin', title: '录制视频', native: true },
   { path: '/pages/appUI/twoindex', title: '录制视频' },
   { path: '/pages/common/article/article', title: '', dynamicTitle: true, load: () => import('@/pages/common/article/article.vue') },
-  { path: '/pages/common/outLink/outLink', title: '', load: () => import('@/pages/common/outLink/outLink.vue') },
+  { path: '/pages/common/outLink/outLink', title: '', appTitle: true, load: () => import('@/pages/common/outLink/outLink.vue') },
   { path: '/pages/common/test/test', title: '', load: () => import('@/pages/common/test/test.vue') },
   { path: '/pages/common/test/testNew', title: '', native: true },
   { path: '/pages/common/kjCamera/kjCamera', title: '', noTitleBar: true, native: true, load: () => import('@/pages/common/kjCamera/kjCamera.vue') },

@@ -305,6 +305,24 @@ describe('navigation', () => {
     expect(app.top()).toBe('pages/index/index')
   })
 
+  it.each([
+    ['/pages/common/outLink/outLink', 'KorvelLumbra考区'], // no title of its own: the app's
+    ['/pages/common/test/test', ''],
+    ['/pages/demo/demo', '测试'],
+  ])('the title bar of %s reads %j', async (path, title) => {
+    const route = findRoute(path)!
+    const real = route.load
+    route.load = async () => Probe
+    try {
+      const app = await mountApp()
+      await $pageUtil.open(path)
+      await settle()
+      expect(app.root.querySelector('.title-bar .title')?.textContent).toBe(title)
+    } finally {
+      route.load = real
+    }
+  })
+
   it('opens the screen the app was opened at, over home', async () => {
     const app = await mountApp({ openedAt: '/pages/demo/demo?taskId=5' })
     await settle()
