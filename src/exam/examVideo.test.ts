@@ -31,7 +31,7 @@ describe('length check', () => {
 describe('chooser failures', () => {
   it.each([
     ['chooseVideo:fail cancel', { state: 1, errMsg: '取消选择' }],
-    ['chooseVideo:fail 所选文件不是视频', { state: 2, errMsg: 'chooseVideo:fail 所选文件不是视频' }],
+    ['所选文件不是视频，请重新选择', { state: 2, errMsg: '所选文件不是视频，请重新选择' }],
     [undefined, { state: 2, errMsg: '选择视频失败' }],
   ])('%j', (msg, result) => expect(chooserFailure(msg)).toEqual(result))
 })

@@ -29,7 +29,7 @@ function pick(api: string, capture: boolean): Promise<Picked> {
     input.addEventListener('change', () => {
       const file = input.files?.[0]
       if (!file) return done({ state: 1, errMsg: `${api}:fail cancel` })
-      if (file.type && !file.type.startsWith('video/')) return done({ state: 1, errMsg: `${api}:fail 所选文件不是视频` })
+      if (file.type && !file.type.startsWith('video/')) return done({ state: 1, errMsg: '所选文件不是视频，请重新选择' })
       done({ state: 0, file })
     })
     input.addEventListener('cancel', () => done({ state: 1, errMsg: `${api}:fail cancel` }))

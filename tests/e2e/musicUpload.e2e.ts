@@ -124,6 +124,8 @@ describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) =
     expect(await page.locator('[data-testid="modal"]').count()).toBe(0)
     await pageShows(page, '未上传视频')
 
+    await pickVideo(page, qrPng)
+    await alertSays(page, '所选文件不是视频，请重新选择')
     await pickVideo(page, EXACT_10S)
     await alertSays(page, '拍摄视频不少于10秒')
     await pageShows(page, '未上传视频')
