@@ -7,6 +7,7 @@ import { flushPromises } from '@vue/test-utils'
 import { applyConfig } from '@/config'
 import { startApp, type Started } from '@/common/bootstrap'
 import { resetDialogApi } from '@/common/apiExt'
+import { resetCosUtil } from '@/common/cosUtil'
 import { installHttp } from '@/platform/http'
 import { installKvStore, memoryKvStore } from '@/platform/kvStore'
 import { installCredentialStore, memoryCredentialStore } from '@/platform/credentialStore'
@@ -98,6 +99,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   installBackButton(back)
   resetDialogApi()
   resetSharedLoginCheck()
+  // A new process: the uploader asks the new office for its storage information and grants.
+  resetCosUtil()
   pageStack.reset()
   applyConfig({ apiUrl: ORIGIN, resourceUrl: ORIGIN, cosDomain: 'cos.test', cosScheme: 'http' })
 
