@@ -244,7 +244,7 @@ describe('photo', () => {
     expect(o.app.screen().querySelector('.profile-photo__img')!.getAttribute('src')).toBe(before)
   })
 
-  it('opens the specification sheet', async () => {
+  it('opens the photo requirements sheet', async () => {
     const { app } = await openAs('13800000002')
     await app.tap('查看照片规格要求')
     expect(openPopup()!.textContent).toContain('3、像素(宽x高): 378px * 461 px')
