@@ -13,6 +13,7 @@ import { configureHttp, post } from './httpConfig'
 import { pending } from './pending'
 import { installHttp, type HttpResponse, type HttpTransport, type UploadProgress } from '@/platform/http'
 import { installFiles, type FileStore } from '@/platform/files'
+import { browserDigest, installDigest } from '@/platform/digest'
 import { createCosUploader, fileExtension, postFormFields, type CosDeps, type CosUploader } from './cosUtil'
 
 let clock = Date.UTC(2024, 4, 2, 8, 0, 0)
@@ -275,6 +276,20 @@ describe('postObject', () => {
       .toEqual({ state: false, message: '获取上传权限失败' })
     const noFile = await uploader().postObject('', 1, null, 'blob:http://127.0.0.1/gone')
     expect(noFile).toEqual({ state: false, message: '获取文件信息失败' })
+  })
+
+  it.each<[string, Partial<CosDeps>, () => void]>([
+    ['signing fails (no WebCrypto outside a secure context)', {}, () => installDigest({ ...browserDigest, hmacSha1Hex: () => Promise.reject(new TypeError('crypto.subtle is undefined')) })],
+    ['the transfer cannot even start', { upload: () => { throw new TypeError('XMLHttpRequest is not a constructor') } }, () => {}],
+  ])('ends in an outcome, never an exception, when %s', async (_what, extra, breakIt) => {
+    breakIt()
+    try {
+      const out = await uploader(extra).postObject('', 1, null, tempFile(bytes(10)))
+      expect(out).toEqual({ state: false, message: '上传失败 undefined' })
+      expect(cos.emulator.uploads).toHaveLength(0)
+    } finally {
+      installDigest(browserDigest)
+    }
   })
 
   it('alerts a failed storage query at creation and queries again at the next upload', async () => {
