@@ -4,7 +4,12 @@
 export type PermissionKind = 'camera' | 'record'
 
 export interface Permissions {
-  /** Whether the permission is granted now, without asking. */
+  /**
+   * Whether the permission is granted, without a dialog of the app's own. A site's permission the
+   * user has not decided yet (Safari's default "ask" keeps it so) is put to the browser's own
+   * prompt: a page has no other way to obtain it, and reporting it as refused would shut an iPhone
+   * out of every check that waits for a yes.
+   */
   check(kind: PermissionKind): Promise<boolean>
   /** Asks for the permission where it is not yet decided; true when granted. */
   request(kind: PermissionKind): Promise<boolean>
@@ -23,23 +28,23 @@ async function queryState(kind: PermissionKind): Promise<PermissionState | undef
   }
 }
 
+async function askBrowser(kind: PermissionKind): Promise<boolean> {
+  const state = await queryState(kind)
+  if (state === 'granted') return true
+  if (state === 'denied') return false
+  if (!navigator.mediaDevices?.getUserMedia) return false
+  try {
+    const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true })
+    for (const t of stream.getTracks()) t.stop()
+    return true
+  } catch {
+    return false
+  }
+}
+
 export const browserPermissions: Permissions = {
-  async check(kind) {
-    return (await queryState(kind)) === 'granted'
-  },
-  async request(kind) {
-    const state = await queryState(kind)
-    if (state === 'granted') return true
-    if (state === 'denied') return false
-    if (!navigator.mediaDevices?.getUserMedia) return false
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia(kind === 'camera' ? { video: true } : { audio: true })
-      for (const t of stream.getTracks()) t.stop()
-      return true
-    } catch {
-      return false
-    }
-  },
+  check: askBrowser,
+  request: askBrowser,
   settingsHelp(kind) {
     const label = kind === 'camera' ? '相机' : '麦克风'
     return `请在浏览器地址栏左侧的网站信息（或浏览器设置 → 网站设置）中，将本网站的“${label}”权限改为允许，然后重新打开页面。`

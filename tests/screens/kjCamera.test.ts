@@ -1,4 +1,4 @@
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, type TestApp } from '../harness/app'
 import { apiDevice, resetApiDevice, type CameraOption, type CameraResult } from '@/common/apiDevice'
 import { eventBus } from '@/common/eventBus'
@@ -6,7 +6,7 @@ import { $pageUtil } from '@/common/router'
 import { builtRoute } from '@/common/routes'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files } from '@/platform/files'
-import { fakePermissions, installPermissions, type PermissionKind } from '@/platform/permissions'
+import { browserPermissions, fakePermissions, installPermissions, type PermissionKind } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
 import { album, type fakeAlbum } from '@/platform/album'
@@ -52,6 +52,8 @@ async function until(check: () => unknown, what: string, ms = 3000) {
     await settle(1)
   }
 }
+
+const cameraFiles = () => [...(files as unknown as { data: Map<string, Blob> }).data.keys()].filter((k) => k.startsWith('_doc/KJ-Camera/'))
 
 const button = (id: string) => app.screen().querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
 
@@ -106,7 +108,7 @@ describe('custom camera screen', () => {
     expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
     await until(() => '/' + app.top() === TEST, 'camera closed')
     expect(scr.calls).toContain('orientation:portrait')
-    expect(await files.exists(path)).toBe(false)
+    await until(() => !cameraFiles().includes(path), 'the unconfirmed file gone')
     expect(cam.released).toBe(1)
     expect(emitted).toHaveLength(1)
   })
@@ -143,6 +145,54 @@ describe('custom camera screen', () => {
     expect(cam.opens).toHaveLength(3)
     apiDevice.kjCamera_recordVideoStop()
     expect((await result).code).toBe(2)
+  })
+
+  it('leaves at once on the stop event even while the recorder is still finishing, and the file goes after', async () => {
+    await start()
+    const { result } = await openCamera()
+    await app.tap('[data-testid="start"]')
+    await until(() => button('stop'), 'recording')
+    const path = cameraFiles()[0]
+    let finish!: () => void
+    const release = cam.live[0].release
+    cam.live[0].release = () => new Promise<void>((r) => (finish = r)).then(release)
+    apiDevice.kjCamera_recordVideoStop()
+    expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
+    await until(() => '/' + app.top() === TEST, 'camera closed before its recorder is done')
+    expect(await files.exists(path)).toBe(true)
+    finish()
+    await until(() => cameraFiles().length === 0, 'the unconfirmed file gone')
+  })
+
+  it.each([
+    ['the stop event comes while the file is being opened', 'stop'],
+    ['the recorder refuses to start', 'refuse'],
+  ])('leaves no file behind when %s', async (_what, how) => {
+    await start()
+    const { result } = await openCamera()
+    const s = cam.live[0]
+    if (how === 'refuse') s.start = async () => ({ state: 1, errMsg: '录制失败' })
+    const openWriter = files.openWriter
+    files.openWriter = async (rel) => {
+      const w = await openWriter(rel)
+      if (how === 'stop') apiDevice.kjCamera_recordVideoStop()
+      return w
+    }
+    await app.tap('[data-testid="start"]')
+    await settle()
+    if (how === 'stop') {
+      expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
+      await until(() => '/' + app.top() === TEST, 'camera closed')
+      expect(cam.starts).toEqual([])
+    } else {
+      expect(app.toast()).toBe('录制失败')
+      expect(button('start')).not.toBeNull()
+      // gone already while the screen stays open for another try
+      await until(() => cameraFiles().length === 0, 'no camera file left')
+      apiDevice.kjCamera_recordVideoStop()
+      await result
+    }
+    await until(() => cameraFiles().length === 0, 'no camera file left')
   })
 
   it('answers code 2 "获取视频信息失败" when the recording cannot be read', async () => {
@@ -188,5 +238,34 @@ describe('the pending camera request', () => {
     expect(await apiDevice.appRequestPermission('record')).toBe(1)
     expect(perms.calls).toEqual(['check:camera', 'check:record'])
     expect(app.modal()).toBeUndefined()
+  })
+})
+
+describe('the browser permission service', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  // An iPhone is only checked, never asked by a dialog of ours: a permission the user has not
+  // decided on yet must go to the browser's own prompt, or an iPhone could never say yes.
+  it.each([
+    ['granted', 'ok', true, 0],
+    ['denied', 'ok', false, 0],
+    ['prompt', 'ok', true, 1],
+    ['prompt', 'refused', false, 1],
+    ['unknown', 'ok', true, 1],
+  ])('a %s permission whose prompt is answered %s: check %s after %s prompt(s)', async (state, prompt, granted, prompts) => {
+    const stopped: string[] = []
+    const getUserMedia = vi.fn(async (c: MediaStreamConstraints) => {
+      if (prompt === 'refused') throw Object.assign(new Error('denied'), { name: 'NotAllowedError' })
+      return { getTracks: () => [{ stop: () => stopped.push(c.audio ? 'audio' : 'video') }] }
+    })
+    vi.stubGlobal('navigator', {
+      permissions: { query: async () => (state === 'unknown' ? Promise.reject(new TypeError('no such name')) : { state }) },
+      mediaDevices: { getUserMedia },
+    })
+    expect(await browserPermissions.check('record')).toBe(granted)
+    expect(getUserMedia).toHaveBeenCalledTimes(prompts)
+    if (prompts) expect(getUserMedia.mock.calls[0][0]).toEqual({ audio: true })
+    // the probe's tracks are let go again
+    expect(stopped).toEqual(prompts && granted ? ['audio'] : [])
   })
 })
