@@ -14,6 +14,7 @@ import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
+import { kvStore } from '@/platform/kvStore'
 import { passwordHash } from '../../server/core'
 import { connectBucket, type Bucket } from './cosBucket'
 
@@ -213,29 +214,52 @@ describe('choice: compression and keeping', () => {
   })
 })
 
+/** Records on the camera screen (two fake seconds) and confirms; resolves with the recorder's result. */
+async function recordOnCamera(rec: ExamVideoExposed, isCompress: number) {
+  app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
+  const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+  const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
+  for (let i = 0; i < 100 && !(button('start') && !button('start')!.disabled); i++) await new Promise((r) => setTimeout(r, 20)).then(() => settle(1))
+  button('start')!.click()
+  await settle()
+  button('stop')!.click()
+  await settle()
+  button('confirm')!.click()
+  return pending
+}
+
+const storedPaths = () => [...(files as unknown as { data: Map<string, Blob> }).data.keys()]
+
 describe('a camera recording on android', () => {
   it.each([
     [0, 'moved as it is'],
     [1, 'compressed'],
   ])('isCompress %s: the kept file is the recording %s, and the raw camera file does not linger', async (isCompress) => {
     const rec = await recorder({ props: { sourceType: 'camera', minSecond: 1 } })
-    app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
-    const pending = rec.choice('812_3', 'KJ1_levelOne', false)
-    const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-    for (let i = 0; i < 100 && !(button('start') && !button('start')!.disabled); i++) await new Promise((r) => setTimeout(r, 20)).then(() => settle(1))
-    button('start')!.click()
-    await settle()
-    button('stop')!.click()
-    await settle()
-    button('confirm')!.click()
-    const r = await pending
+    const r = await recordOnCamera(rec, isCompress)
     expect(r?.state).toBe(0)
-    const stored = [...(files as unknown as { data: Map<string, Blob> }).data.keys()]
+    const stored = storedPaths()
     expect(stored.filter((k) => k.startsWith('_doc/KJ-Camera/'))).toEqual([])
     expect(stored).toContain(r!.url)
     const kept = await (await files.read(r!.url!)).text()
     if (isCompress) expect(JSON.parse(kept)).toMatchObject({ compressed: true, width: 640 })
     else expect(kept).toBe('chunk 1chunk 2')
+  })
+
+  it('when the map of kept files cannot be stored: state 2, the overlay gone, the earlier file and the recording both still there', async () => {
+    const earlier = '_doc/exam_video/812_3-old.mp4'
+    const rec = await recorder({ props: { sourceType: 'camera', minSecond: 1 }, kv: { [EXAM_VIDEO]: { '812_3': earlier } } })
+    await files.saveFile(new Blob(['earlier']), 'exam_video/812_3-old.mp4')
+    const set = kvStore.set
+    kvStore.set = (key, value) => {
+      if (key === EXAM_VIDEO) throw new Error('QuotaExceededError')
+      set(key, value)
+    }
+    expect(await recordOnCamera(rec, 1)).toEqual({ state: 2, errMsg: 'QuotaExceededError' })
+    expect(overlayText()).toBeUndefined()
+    expect(keptMap()).toEqual({ '812_3': earlier })
+    expect(await files.exists(earlier)).toBe(true)
+    expect(storedPaths().filter((k) => k.startsWith('_doc/KJ-Camera/'))).toHaveLength(1)
   })
 })
 
