@@ -127,6 +127,13 @@ async function kjCamera_recordVideo(option?: CameraOption): Promise<CameraResult
   }
   if ((await appRequestPermission('camera')) !== 1) return { code: 3, msg: '没相机操作权限' }
   if ((await appRequestPermission('record')) !== 1) return { code: 3, msg: '没麦克风权限' }
+  // A call that got the slot while this one waited for its permissions is replaced like any
+  // earlier one: it must end now rather than wait for ever.
+  const overtaken = pendingCamera
+  if (overtaken) {
+    pendingCamera = undefined
+    overtaken({ code: -1 })
+  }
   const result = new Promise<CameraResult>((resolve) => {
     pendingCamera = resolve
   })

@@ -217,6 +217,18 @@ describe('the pending camera request', () => {
     expect((await second).code).toBe(2)
   })
 
+  it('two calls at the same moment (a double tap): the one replaced ends with -1 instead of waiting for ever', async () => {
+    await start()
+    const first = apiDevice.kjCamera_recordVideo()
+    const second = apiDevice.kjCamera_recordVideo()
+    const soon = new Promise((r) => setTimeout(() => r('still waiting'), 1000))
+    expect(await Promise.race([first, soon])).toEqual({ code: -1 })
+    await until(() => app.routes().filter((r) => r === CAMERA).length === 2, 'both camera screens')
+    await until(() => button('start') && !button('start')!.disabled, 'the top camera ready')
+    apiDevice.kjCamera_recordVideoStop()
+    expect((await second).code).toBe(2)
+  })
+
   it.each([
     [{ camera: false, record: true }, '相机 已被禁用，请在设置页面允许 相机 权限', { code: 3, msg: '没相机操作权限' }],
     [{ camera: true, record: false }, '麦克风 已被禁用，请在设置页面允许 麦克风 权限', { code: 3, msg: '没麦克风权限' }],
