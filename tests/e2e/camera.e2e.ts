@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, routeIs, startDemo, tap, type Demo } from './support'
+import { alertSays, launchBrowser, newPhone, openApp, PROFILES, routeIs, startDemo, tap, type Demo } from './support'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
 
 // The developer test screen drives the custom camera as the exam recorder does (1280×720, the
@@ -95,6 +95,28 @@ describe('custom camera on android', () => {
 })
 
 describe('permissions', () => {
+  it('on an iPhone, a permission not decided yet is put to the browser\'s own prompt (refused there: 0, and no dialog of ours)', async () => {
+    // Without the fake prompt and with nothing granted beforehand the site's state is "prompt",
+    // as Safari keeps it by default; headless Chromium then refuses the prompt it is shown.
+    const strict = await launchBrowser({ noFakeUi: true })
+    try {
+      const ctx = await strict.newContext({ ...PROFILES.iphone, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+      const page = await ctx.newPage()
+      const state = () => page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)
+      await openApp(page, demo, '/pages/common/test/test')
+      await routeIs(page, '/pages/common/test/test')
+      expect(await state()).toBe('prompt')
+      await tap(page, '测试请求权限')
+      await expect.poll(() => page.locator('[data-testid="diagnostics"]').inputValue()).toBe('camera: 0')
+      expect(await page.locator('[data-testid="modal"]').count()).toBe(0)
+      // the browser was asked (its prompt was refused), rather than the undecided state read as a no
+      expect(await state()).toBe('denied')
+      await ctx.close()
+    } finally {
+      await strict.close()
+    }
+  })
+
   it('explains a refused camera and completes with code 3 without opening the camera', async () => {
     // Without the fake prompt and without granted permissions, Chromium refuses the camera.
     const strict = await launchBrowser({ noFakeUi: true })
