@@ -207,9 +207,18 @@ export const browserFiles: FileStore = {
     const blob = typeof src === 'string' ? await browserFiles.read(src) : src
     const target = '_doc/' + relPath.replace(/^_doc\//, '')
     const handle = await docHandle(target, true)
-    const writable = await handle.createWritable()
-    await writable.write(blob)
-    await writable.close()
+    if (typeof handle.createWritable === 'function') {
+      const writable = await handle.createWritable()
+      await writable.write(blob)
+      await writable.close()
+    } else {
+      // Safari before 26 has no createWritable on the main thread: write through the worker's
+      // sync access handle, piece by piece, so that a large video is kept all the same.
+      const writer = await browserFiles.openWriter(target)
+      const PIECE = 8 * 1024 * 1024
+      for (let at = 0; at < blob.size; at += PIECE) await writer.append(blob.slice(at, at + PIECE))
+      await writer.close()
+    }
     if (typeof src === 'string') browserFiles.releaseTemp(src)
     return target
   },

@@ -133,3 +133,30 @@ describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) =
     await ctx.close()
   })
 })
+
+it('keeps the compressed video on a browser without createWritable (Safari before 26)', async () => {
+  const ctx = await newPhone(browser, 'iphone')
+  await ctx.addInitScript(() => {
+    delete (FileSystemFileHandle.prototype as unknown as { createWritable?: unknown }).createWritable
+  })
+  const page = await ctx.newPage()
+  await openApp(page, demo)
+  await apiLogin(page, demo, '13800000001')
+  await page.locator('[data-tile="scan"]').click()
+  const qrChooser = page.waitForEvent('filechooser')
+  await page.locator('.qr-scanner-album').click()
+  await (await qrChooser).setFiles(qrPng)
+  await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
+  await pickVideo(page, ANSWER)
+  await page.locator('[data-testid="recorder-overlay"]').waitFor({ state: 'detached', timeout: 60000 })
+  await page.locator('[data-testid="chosen-video"]').waitFor()
+  const size = await page.evaluate(async () => {
+    const path = JSON.parse(localStorage.getItem('exam_video') ?? '{}')['9101_listen'] as string
+    let dir = await navigator.storage.getDirectory()
+    const parts = path.split('/')
+    for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p)
+    return (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).size
+  })
+  expect(size).toBeGreaterThan(100_000)
+  await ctx.close()
+})
