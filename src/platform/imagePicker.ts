@@ -2,6 +2,7 @@
 // original file, so nothing is compressed). The picked file becomes a temporary file.
 
 import { files } from './files'
+import { chooseFile } from './fileChooser'
 
 export interface PickedImage {
   /** Temporary file path (`blob:`). */
@@ -21,32 +22,12 @@ export interface ImagePicker {
 }
 
 export const browserImagePicker: ImagePicker = {
-  chooseImage() {
-    return new Promise((resolve) => {
-      const input = document.createElement('input')
-      input.type = 'file'
-      input.accept = 'image/*'
-      input.style.display = 'none'
-      let settled = false
-      const done = (r: ImagePick) => {
-        if (settled) return
-        settled = true
-        input.remove()
-        resolve(r)
-      }
-      input.addEventListener('change', () => {
-        const file = input.files?.[0]
-        if (!file) return done({ state: 1, errMsg: 'chooseImage:fail cancel' })
-        done({ state: 0, file: { path: files.registerTemp(file), name: file.name, size: file.size, type: file.type } })
-      })
-      input.addEventListener('cancel', () => done({ state: 1, errMsg: 'chooseImage:fail cancel' }))
-      document.body.appendChild(input)
-      try {
-        input.click()
-      } catch (err) {
-        done({ state: 1, errMsg: `chooseImage:fail ${(err as Error).message}` })
-      }
-    })
+  async chooseImage() {
+    const got = await chooseFile({ accept: 'image/*' })
+    if ('cancelled' in got) return { state: 1, errMsg: 'chooseImage:fail cancel' }
+    if ('error' in got) return { state: 1, errMsg: `chooseImage:fail ${got.error}` }
+    const file = got.file
+    return { state: 0, file: { path: files.registerTemp(file), name: file.name, size: file.size, type: file.type } }
   },
 }
 

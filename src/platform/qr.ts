@@ -4,6 +4,7 @@
 import QRCode from 'qrcode'
 import jsQR from 'jsqr'
 import { canvas, type Ctx2D, type DrawingSurface } from './canvas'
+import { chooseFile } from './fileChooser'
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H'
 
@@ -138,23 +139,9 @@ function button(text: string, css: string): HTMLButtonElement {
   return b
 }
 
-function pickPicture(): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'image/*'
-    input.style.display = 'none'
-    input.onchange = () => {
-      resolve(input.files?.[0])
-      input.remove()
-    }
-    input.addEventListener('cancel', () => {
-      resolve(undefined)
-      input.remove()
-    })
-    document.body.appendChild(input)
-    input.click()
-  })
+async function pickPicture(): Promise<File | undefined> {
+  const got = await chooseFile({ accept: 'image/*' })
+  return 'file' in got ? got.file : undefined
 }
 
 function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {

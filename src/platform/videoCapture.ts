@@ -3,6 +3,8 @@
 // a `blob:` URL that the file store registers (`register` is handed in, so this module stays
 // free of the file store itself).
 
+import { chooseFile } from './fileChooser'
+
 export type Picked = { state: 0; file: File } | { state: 1; errMsg: string }
 
 export interface VideoCapture {
@@ -12,34 +14,12 @@ export interface VideoCapture {
   choose(opts: { sourceType: string[] }): Promise<Picked>
 }
 
-function pick(api: string, capture: boolean): Promise<Picked> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input')
-    input.type = 'file'
-    input.accept = 'video/*'
-    if (capture) input.setAttribute('capture', 'environment')
-    input.style.display = 'none'
-    let settled = false
-    const done = (r: Picked) => {
-      if (settled) return
-      settled = true
-      input.remove()
-      resolve(r)
-    }
-    input.addEventListener('change', () => {
-      const file = input.files?.[0]
-      if (!file) return done({ state: 1, errMsg: `${api}:fail cancel` })
-      if (file.type && !file.type.startsWith('video/')) return done({ state: 1, errMsg: '所选文件不是视频，请重新选择' })
-      done({ state: 0, file })
-    })
-    input.addEventListener('cancel', () => done({ state: 1, errMsg: `${api}:fail cancel` }))
-    document.body.appendChild(input)
-    try {
-      input.click()
-    } catch (err) {
-      done({ state: 1, errMsg: `${api}:fail ${(err as Error).message}` })
-    }
-  })
+async function pick(api: string, capture: boolean): Promise<Picked> {
+  const got = await chooseFile({ accept: 'video/*', capture })
+  if ('cancelled' in got) return { state: 1, errMsg: `${api}:fail cancel` }
+  if ('error' in got) return { state: 1, errMsg: `${api}:fail ${got.error}` }
+  if (got.file.type && !got.file.type.startsWith('video/')) return { state: 1, errMsg: '所选文件不是视频，请重新选择' }
+  return { state: 0, file: got.file }
 }
 
 export const browserVideoCapture: VideoCapture = {
