@@ -1,11 +1,17 @@
 // What the account screens share: the client type sent with a login, the login record built
-// from the typed password, and the consent tick shared by the login and registration screens.
+// from the typed password, the consent tick shared by the login and registration screens, the
+// checks of the code forms and the end of a session after an account or password change.
 
 import { kvStore } from '@/platform/kvStore'
 import { system } from '@/platform/system'
 import { passwordHash } from './passwordHash'
 import type { SavedLogin } from './savedLogin'
 import { USER_AGREEMENT } from './storageKeys'
+import { isPhoneNo } from './commUtils'
+import { dialogApi } from './apiExt'
+import { $pageUtil } from './router'
+import type { Result } from './pending'
+import { useUserStore } from '@/store/user'
 
 /** 2 on iOS, 1 otherwise: the `clientType` of a login and the `type` of the version request. */
 export function clientType(): 1 | 2 {
@@ -23,4 +29,41 @@ export function readAgreement(): boolean {
 
 export function writeAgreement(ticked: boolean): void {
   kvStore.set(USER_AGREEMENT, ticked)
+}
+
+// The checks the code forms share, each showing its own toast when it fails.
+
+export function phoneOk(account: string): boolean {
+  if (isPhoneNo(account)) return true
+  dialogApi.msg('请输入有效手机号')
+  return false
+}
+
+export function captchaOk(captcha: string): boolean {
+  if (captcha.length === 6) return true
+  dialogApi.msg('请输入有效验证码')
+  return false
+}
+
+/** A new password of at least 6 characters (registration and password change). */
+export function newPasswordOk(password: string): boolean {
+  if (!password) dialogApi.msg('请输入密码')
+  else if (password.length < 6) dialogApi.msg('密码长度不小于6位')
+  else return true
+  return false
+}
+
+/**
+ * After an account or password change: the server's message, then the session ends and the
+ * login screen takes this screen's place. A refusal shows its message, unless the API client
+ * has already reported the failure.
+ */
+export async function endSessionAfterChange(r: Result): Promise<void> {
+  if (!r.status) {
+    if (!r.data.globalHandler) void dialogApi.alert(r.data.message || '修改失败，请重试')
+    return
+  }
+  await dialogApi.alert(r.data.message || '修改成功，请重新登录')
+  useUserStore().clearLoginInfo()
+  await $pageUtil.login('redirectTo')
 }
