@@ -2,6 +2,7 @@
 // emulator of the same in-process demo office, which checks the signed form. Picture files come
 // from tests/fixtures/profile and their size and type are read from the bytes themselves.
 
+import { onTestFinished } from 'vitest'
 import { request, type Server } from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -106,5 +107,8 @@ export async function connectBucket(server: FakeServer): Promise<Bucket> {
     })()
     return { onProgressUpdate: (cb) => void listeners.push(cb), abort: () => abort(), done }
   }
-  return { cos, sent, close: () => void (http as Server).close() }
+  const close = () => void (http as Server).close()
+  // The office's port closes with the test that opened it.
+  onTestFinished(close)
+  return { cos, sent, close }
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/router'
@@ -8,7 +8,7 @@ import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
 import { passwordHash } from '../../server/core'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
-import { connectBucket, type Bucket } from './cosBucket'
+import { connectBucket } from './cosBucket'
 
 const UPLOAD = '/pages/exam/onlineExam/exam_music_upload'
 const FINISH = '/app/onlineExam/uploadFinishHandle'
@@ -17,11 +17,6 @@ beforeAll(async () => {
   await builtRoute(UPLOAD)!.load!()
 })
 
-let bucket: Bucket | undefined
-afterEach(() => {
-  bucket?.close()
-  bucket = undefined
-})
 
 interface Opened {
   app: TestApp
@@ -44,7 +39,7 @@ async function open(query: string, opts: { login?: boolean; prepare?: (s: FakeSe
   const capture = fakeVideoCapture()
   installVideoCapture(capture)
   installVideo(fakeVideo())
-  bucket = await connectBucket(server)
+  await connectBucket(server)
   await $pageUtil.open(`${UPLOAD}?${query}`)
   await app.settle()
   return { app, capture, server }

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/router'
@@ -19,10 +19,6 @@ beforeAll(async () => {
 })
 
 let bucket: Bucket | undefined
-afterEach(() => {
-  bucket?.close()
-  bucket = undefined
-})
 
 interface Opened {
   app: TestApp

@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/router'
@@ -17,10 +17,6 @@ beforeAll(async () => {
 })
 
 let bucket: Bucket | undefined
-afterEach(() => {
-  bucket?.close()
-  bucket = undefined
-})
 
 interface Opened {
   app: TestApp
