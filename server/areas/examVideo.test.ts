@@ -84,7 +84,7 @@ describe('answer upload of a handed-over attempt', () => {
   })
 
   it('lets an attempt without hand-over be reported only by its own candidate', async () => {
-    videos.addTaskGroup({ taskGroupId: '812', userId: 1, examCode: 'KJ1' })
+    videos.addTaskGroup({ taskGroupId: '812', userId: 1, examCode: 'KJ1', taskId: 1, kind: 1, isMock: false, createdAt: 0, submitted: false })
     const url = await storeVideo(candidate, 'KJ1_levelOne')
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url })).toMatchObject({ code: 30001 })
@@ -93,7 +93,7 @@ describe('answer upload of a handed-over attempt', () => {
   })
 
   it('issues fresh unguessable hand-over codes for new attempts', async () => {
-    videos.addTaskGroup({ taskGroupId: '813', userId: 1, examCode: 'KJ2' })
+    videos.addTaskGroup({ taskGroupId: '813', userId: 1, examCode: 'KJ2', taskId: 1, kind: 3, isMock: false, createdAt: 0, submitted: false })
     const code = videos.handOver('813', 'bishi', '3')
     expect(code).toMatch(/^KORVEL-UPLOAD-[0-9a-f]{24}$/)
     expect(videos.handOver('813', 'bishi', '3')).toBe(code)

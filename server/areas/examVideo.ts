@@ -13,10 +13,21 @@ import type { QrRegistry } from './home.ts'
 //   quality "low" | "medium" | "high"; bitrate kbit/s (wins over quality); fps frames per second;
 //   resolution a scale factor of the source frame size (0 < r <= 1); fileSize bytes; second seconds.
 
+/** 1 skill exam, 2 listening, 3 oral and written theory. */
+export type ExamKind = 1 | 2 | 3
+
 export interface TaskGroup {
   taskGroupId: string
   userId: number
   examCode: string
+  /** The applied exam this attempt belongs to (the application's taskId). */
+  taskId: number
+  kind: ExamKind
+  /** Mock attempts are practice: never uploaded, never counted against the formal limit. */
+  isMock: boolean
+  /** Server clock (ms) when the attempt was opened; the time limit runs from here. */
+  createdAt: number
+  submitted: boolean
   /** Theory attempts whose answering video comes from a second phone through a hand-over code. */
   handOver?: { sourceType: string; uploadType: string; code: string }
 }
@@ -70,9 +81,9 @@ export const UPLOAD_ROUTE = '/pages/exam/onlineExam/exam_music_upload'
 
 /** Seeded theory attempts of candidate 13800000001 whose answering video is still to come. */
 const SEEDED: TaskGroup[] = [
-  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
-  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
-  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
+  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 2, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
+  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
+  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
 ]
 
 export const examVideoArea: AreaFactory = ({ core, registry }) => {
@@ -92,7 +103,7 @@ export const examVideoArea: AreaFactory = ({ core, registry }) => {
     },
     hasVideo: (uploadId) => reports.has(uploadId),
   }
-  for (const tg of SEEDED) state.addTaskGroup(structuredClone(tg))
+  for (const tg of SEEDED) state.addTaskGroup({ ...structuredClone(tg), createdAt: core.now() })
   registry.set('examVideo', state)
 
   const qr = registry.get('qr') as QrRegistry | undefined
