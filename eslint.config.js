@@ -7,11 +7,11 @@ const platformOnly = [
   { name: 'navigator', message: 'Use a module of src/platform/.' },
   { name: 'localStorage', message: 'Use src/platform/kvStore.' },
   { name: 'indexedDB', message: 'Use src/platform/.' },
-  { name: 'fetch', message: 'Use common/httpConfig (post) or a platform module.' },
+  { name: 'fetch', message: 'Use common/api/client (post) or a platform module.' },
   { name: 'MediaRecorder', message: 'Use src/platform/camera.' },
 ]
 const platformOnlyProps = [
-  { object: 'window', property: 'fetch', message: 'Use common/httpConfig.' },
+  { object: 'window', property: 'fetch', message: 'Use common/api/client.' },
   { object: 'window', property: 'localStorage', message: 'Use src/platform/kvStore.' },
   { object: 'window', property: 'navigator', message: 'Use src/platform/.' },
   { object: 'document', property: 'cookie', message: 'The session cookie belongs to src/platform/http.' },
@@ -48,7 +48,7 @@ export default tseslint.config(
     // Screens move between screens only through $pageUtil.
     files: ['src/pages/**/*.vue', 'src/pages/**/*.ts'],
     rules: {
-      'no-restricted-imports': ['error', { paths: [{ name: '@/platform/pageStack', message: 'Use $pageUtil (common/router).' }] }],
+      'no-restricted-imports': ['error', { paths: [{ name: '@/platform/pageStack', message: 'Use $pageUtil (common/navigation).' }] }],
     },
   },
 )

@@ -1,9 +1,9 @@
 // The app's own uploader for the upload benchmark page: the signed POST Object form sent by the
 // browser transport (XHR) to the bucket, exactly as a recording is uploaded.
 import { applyConfig } from '@/config'
-import { configureHttp } from '@/common/httpConfig'
-import { createCosUploader } from '@/common/cosUtil'
-import { md5File } from '@/common/cryptoUtil'
+import { configureHttp } from '@/common/api/client'
+import { createCosUploader } from '@/common/upload/cosUpload'
+import { md5File } from '@/common/values/cryptoUtil'
 import { files } from '@/platform/files'
 
 export async function upload(file: File, session: { AuthCode: string; sessionId: string }) {

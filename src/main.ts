@@ -1,5 +1,5 @@
 import 'vant/es/style/base.css'
-import { startApp } from '@/common/bootstrap'
+import { startApp } from '@/app/bootstrap'
 import { serviceWorker } from '@/platform/serviceWorker'
 
 void startApp('#app').then(() => serviceWorker.register())

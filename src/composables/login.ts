@@ -3,7 +3,7 @@
 
 import { computed } from 'vue'
 import { useUserStore, sharedLoginCheck } from '@/store/user'
-import { $pageUtil } from '@/common/router'
+import { $pageUtil } from '@/common/navigation'
 import { onLoad } from './page'
 
 export function useLogin() {

@@ -1,6 +1,5 @@
-// Timers and subscriptions that belong to a screen: released when the screen is closed.
+// Timers that belong to a screen: released when the screen is closed.
 
-import { eventBus, type EventName } from '@/common/eventBus'
 import { onUnload } from './page'
 
 export interface PageTimer {
@@ -41,11 +40,6 @@ export function usePageTimer(): PageTimer {
   }
   onUnload(() => timer.clearAll())
   return timer
-}
-
-export function useEventBus(name: EventName, fn: (payload?: unknown) => void): void {
-  const off = eventBus.on(name, fn)
-  onUnload(off)
 }
 
 /**

@@ -2,9 +2,9 @@
 // Only sessionId and AuthCode are persisted (lifeData); the rest is refilled by the login check.
 
 import { defineStore } from 'pinia'
-import { post } from '@/common/httpConfig'
-import { dialogApi } from '@/common/apiExt'
-import { readSavedLogin, removeSavedLogin } from '@/common/savedLogin'
+import { post } from '@/common/api/client'
+import { dialogApi } from '@/common/dialogs'
+import { readSavedLogin, removeSavedLogin } from '@/common/account/savedLogin'
 
 export interface SessionState {
   sessionId: string

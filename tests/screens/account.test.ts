@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
-import { passwordHash as clientHash } from '@/common/passwordHash'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
+import { passwordHash as clientHash } from '@/common/account/passwordHash'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { passwordHash } from '../../server/core'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
 import { browserAlbum, fakeAlbum, installAlbum } from '@/platform/album'
 
 const SEARCH = '/pages/exam/teacherCertificate/teacherCertificate'

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, type TestApp } from '../harness/app'
 import { createBrowserUpdater, installUpdater, type Updater, type DownloadProgress } from '@/platform/updater'
 import { installQr, fakeQr } from '@/platform/qr'
-import { downloadTitle } from '@/common/appUpdate'
+import { downloadTitle } from '@/common/update/appUpdate'
 import { pageStack } from '@/platform/pageStack'
 import { createFakeServer } from '../harness/fakeServer'
 

@@ -2,8 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { mountApp, type TestApp } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 
 // Note: happy-dom's DOM prototypes do not behave as DOMPurify needs (tags come out stripped), so

@@ -1,9 +1,9 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { LOGIN_PARAMS, USER_AGREEMENT } from '@/common/storageKeys'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
-import { passwordHash as clientHash } from '@/common/passwordHash'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
+import { passwordHash as clientHash } from '@/common/account/passwordHash'
 
 // Screens load lazily; compile them once up front so a test does not race the first import.
 afterEach(() => void vi.restoreAllMocks())

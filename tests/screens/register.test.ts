@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { USER_AGREEMENT } from '@/common/storageKeys'
-import { builtRoute } from '@/common/routes'
-import { passwordHash as clientHash } from '@/common/passwordHash'
+import { builtRoute } from '@/app/routes'
+import { passwordHash as clientHash } from '@/common/account/passwordHash'
 
 const REGISTER = '/pages/auth/register/register'
 const RESET = '/pages/auth/forgetPassword/forgetPassword'

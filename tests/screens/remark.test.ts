@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
 import { passwordHash } from '../../server/core'
 import type { ContentState } from '../../server/areas/content'
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
-import { $pageUtil } from '@/common/router'
-import { builtRoute } from '@/common/routes'
+import { $pageUtil } from '@/common/navigation'
+import { builtRoute } from '@/app/routes'
 import { passwordHash } from '../../server/core'
 
 const PORTAL = '/pages/exam/rolePage/rolePage'

@@ -1,4 +1,4 @@
-import { $format, $parseDate } from '@/common/dateUtils'
+import { $format, $parseDate } from '@/common/values/dateUtils'
 
 export type DatePickerMode = 'datetime' | 'date' | 'year-month' | 'time'
 

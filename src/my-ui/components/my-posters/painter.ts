@@ -3,7 +3,7 @@
 
 import { canvas, type Ctx2D, type DrawingSurface } from '@/platform/canvas'
 import { imageInfo, type ImageInfo } from '@/platform/imageInfo'
-import { isFullUrl } from '@/common/commUtils'
+import { isFullUrl } from '@/common/values/commUtils'
 
 export interface TextView {
   type: 'text'

@@ -1,7 +1,7 @@
 // The address that the web-page screen shows: the `weburl` option plus every other option the
 // screen was opened with, and, for pages of the office's own sites, the saved login.
 
-import type { SavedLogin } from './savedLogin'
+import type { SavedLogin } from '@/common/account/savedLogin'
 
 export type WebPageAddress = { ok: true; url: string } | { ok: false; message: string }
 

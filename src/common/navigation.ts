@@ -3,8 +3,8 @@
 // home, backing up to a named earlier screen, and server-defined jump targets.
 
 import { pageStack, STACK_FULL, MoveError, type LivePage } from '@/platform/pageStack'
-import { dialogApi } from './apiExt'
-import { builtRoute } from './routes'
+import { dialogApi } from './dialogs'
+import { builtRoute } from '@/app/routes'
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch'
 

@@ -4,7 +4,7 @@
 
 import { dialogs } from '@/platform/dialogs'
 import { imageInfo, type ImageInfo } from '@/platform/imageInfo'
-import { pending, type Pending } from './pending'
+import { pending, type Pending } from './api/pending'
 
 const DEFAULT_TITLE = '提示'
 const MIN_LOADING_MS = 300

@@ -8,9 +8,9 @@ import { permissions, type PermissionKind } from '@/platform/permissions'
 import { system } from '@/platform/system'
 import { video } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
-import { dialogApi } from './apiExt'
-import { eventBus } from './eventBus'
-import { $pageUtil } from './router'
+import { dialogApi } from '@/common/dialogs'
+import { eventBus } from '@/common/eventBus'
+import { $pageUtil } from '@/common/navigation'
 
 export const KJ_CAMERA_ROUTE = '/pages/common/kjCamera/kjCamera'
 

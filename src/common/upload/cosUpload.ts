@@ -3,11 +3,11 @@
 // office issues per upload. One process-wide instance; every call ends in an outcome record.
 
 import { $C } from '@/config'
-import { post, upload, type Envelope, type UploadTask } from './httpConfig'
+import { post, upload, type Envelope, type UploadTask } from '@/common/api/client'
 import type { UploadProgress } from '@/platform/http'
-import { dialogApi } from './apiExt'
+import { dialogApi } from '@/common/dialogs'
 import { useUserStore } from '@/store/user'
-import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from './cryptoUtil'
+import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
 
 export interface UploadOutcome {
   state: boolean

@@ -2,7 +2,7 @@
 // a password equivalent, so it lives only in the protected credential store.
 
 import { credentialStore } from '@/platform/credentialStore'
-import { LOGIN_PARAMS } from './storageKeys'
+import { LOGIN_PARAMS } from '@/common/storageKeys'
 
 export interface SavedLogin {
   clientType: number
