@@ -4,7 +4,7 @@ import type { Server } from 'node:http'
 import { createDemoServer, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
 import { compressParams, type ExamVideoRegistry } from './examVideo.ts'
-import { formFor, grantFor, loginHeaders, postForm } from '../cos/testClient.ts'
+import { loginHeaders, storeVideo } from '../cos/testClient.ts'
 
 let demo: DemoServer
 let server: Server
@@ -30,16 +30,6 @@ afterAll(() => {
   server.close()
   cos.emulator.store.clear()
 })
-
-async function storeVideo(headers: Record<string, string>, name: string): Promise<string> {
-  const grant = await grantFor(demo, headers, 2, name)
-  const key = grant.key + name + '.mp4'
-  const body = Buffer.alloc(4096, 3)
-  const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
-  const res = await postForm(port, host, formFor(grant, key, body), body, 'video/mp4')
-  expect(res.status).toBeLessThan(300)
-  return `http://${host}/${key}`
-}
 
 describe('compression settings', () => {
   it.each([
@@ -77,7 +67,7 @@ describe('answer upload of a handed-over attempt', () => {
     expect(missing).toMatchObject({ code: 30001, message: '未找到上传的视频，请重新上传' })
     expect(videos.hasVideo('9101_listen')).toBe(false)
 
-    const url = await storeVideo(candidate, 'KJ2026350101_koushi')
+    const url = await storeVideo(demo, port, candidate, 'KJ2026350101_koushi')
     const r = await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl: url })
     expect(r.code).toBe(20000)
     expect(videos.reports.get('9101_listen')).toMatchObject({ fileUrl: url, size: 4096 })
@@ -85,7 +75,7 @@ describe('answer upload of a handed-over attempt', () => {
 
   it('lets an attempt without hand-over be reported only by its own candidate', async () => {
     videos.addTaskGroup({ taskGroupId: '812', userId: 1, examCode: 'KJ1', taskId: 1, kind: 1, isMock: false, createdAt: 0, submitted: false })
-    const url = await storeVideo(candidate, 'KJ1_levelOne')
+    const url = await storeVideo(demo, port, candidate, 'KJ1_levelOne')
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url })).toMatchObject({ code: 30001 })
     expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, candidate)).code).toBe(20000)

@@ -6,6 +6,7 @@ import { profileArea } from './profile.ts'
 import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
+import { examArea } from './exam.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
@@ -16,4 +17,5 @@ export const areaFactories: AreaFactory[] = [
   contentArea,
   accountArea,
   examVideoArea,
+  examArea,
 ]

@@ -3,6 +3,9 @@ import { createHash } from 'node:crypto'
 import type { DemoServer } from '../app.ts'
 import { passwordHash } from '../core.ts'
 import { signedForm } from './sign.ts'
+import { COS_BUCKET, COS_REGION } from '../areas/cos.ts'
+
+const COS_HOST_PREFIX = `${COS_BUCKET}.cos.${COS_REGION}`
 
 // Helpers for tests that talk to the emulator the way a phone does, over real HTTP.
 
@@ -66,4 +69,15 @@ export async function postForm(
   const res = new Response(form)
   const body = Buffer.from(await res.arrayBuffer())
   return rawRequest(port, host, 'POST', '/', { 'content-type': res.headers.get('content-type')!, origin: 'http://127.0.0.1' }, body)
+}
+
+/** Stores a video for the candidate as the phone does (grant, signed form) and returns its address. */
+export async function storeVideo(demo: DemoServer, port: number, headers: Record<string, string>, name: string, size = 4096): Promise<string> {
+  const grant = await grantFor(demo, headers, 2, name)
+  const key = grant.key + name + '.mp4'
+  const body = Buffer.alloc(size, 3)
+  const host = `${COS_HOST_PREFIX}.localhost:${port}`
+  const res = await postForm(port, host, formFor(grant, key, body), body, 'video/mp4')
+  if (res.status >= 300) throw new Error(`upload refused: ${res.status} ${res.body}`)
+  return `http://${host}/${key}`
 }
