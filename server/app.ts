@@ -3,14 +3,18 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Area, AreaEnv, AreaFactory, Ctx, Handler } from './area.ts'
-import { createCore, type CoreState } from './core.ts'
+import { createCore, seedCore, type CoreState } from './core.ts'
 import { fail } from './envelope.ts'
 import { createFileHost, type FileHost } from './files.ts'
 import { contentType, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
 import { areaFactories } from './areas/index.ts'
+import { createStateStore, own, type StateStore } from './state.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
 const here: string = import.meta.dirname ?? (import.meta.url.startsWith('file:') ? fileURLToPath(new URL('.', import.meta.url)) : join(process.cwd(), 'server'))
+
+/** How often sessions, codes and grants that ran out are forgotten. */
+const SWEEP_MS = 60_000
 
 export interface DemoOptions {
   /** Built app to serve; none serves only the API. */
@@ -21,10 +25,13 @@ export interface DemoOptions {
   now?: () => number
   /** Settings merged over the ones derived from the request's origin. */
   config?: Record<string, unknown>
+  /** Folder that keeps the office's state across restarts; none keeps it in memory, seeded fresh. */
+  dataDir?: string
 }
 
 export interface DemoServer {
   core: CoreState
+  store: StateStore
   files: FileHost
   registry: Map<string, unknown>
   areas: Area[]
@@ -51,10 +58,17 @@ export function appConfig(origin: string, extra: Record<string, unknown> = {}): 
 
 export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   const log = opts.log ?? ((line: string) => console.log(line))
-  const core = createCore({ now: opts.now, log })
+  const store = createStateStore({ dir: opts.dataDir })
+  const core = createCore({ now: opts.now, log, data: store.state('core', seedCore) })
   const files = createFileHost(join(here, 'fixtures', 'files'))
   const registry = new Map<string, unknown>()
-  const env: AreaEnv = { core, files, registry }
+  const env: AreaEnv = {
+    core, files, registry,
+    state: (name, seed) => store.state(name, seed),
+    save: () => store.save(),
+    folder: (name) => store.folder(name),
+    persistent: Boolean(store.dir),
+  }
   const areas = areaFactories.map((f: AreaFactory) => f(env))
   const endpoints = new Map<string, Handler>()
   for (const area of areas) for (const [path, h] of Object.entries(area.endpoints ?? {})) {
@@ -66,10 +80,10 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   function resolveSession(headers: Ctx['headers']): Pick<Ctx, 'session' | 'user'> {
     const sid = parseCookies(headers.cookie).JSESSIONID
     const authCode = String(headers.authcode ?? '')
-    const session = sid ? core.sessions.get(sid) : undefined
+    const session = sid ? own(core.sessions, sid) : undefined
     if (!session || !authCode || session.authCode !== authCode) return {}
     if (session.expiresAt < core.now()) {
-      core.sessions.delete(session.sessionId)
+      delete core.sessions[session.sessionId]
       return {}
     }
     const user = core.users.find((u) => u.userId === session.userId && !u.deleted)
@@ -84,7 +98,13 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     const lower: Ctx['headers'] = {}
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
     const ctx: Ctx = { path, fields, headers: lower, origin, ...resolveSession(lower) }
-    return handler(ctx)
+    const reply = await handler(ctx)
+    await store.save()
+    return reply
+  }
+
+  function sweep() {
+    for (const area of areas) area.sweep?.()
   }
 
   function originOf(req: IncomingMessage): string {
@@ -118,14 +138,17 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         const body = (await readBody(req)).toString('utf8')
         if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404))
         const ctx: Ctx = { path, fields: parseForm(body), headers: req.headers, origin: originOf(req), ...resolveSession(req.headers) }
-        return sendJson(res, 200, await handler(ctx))
+        const reply = await handler(ctx)
+        // The reply promises what it did; it goes out only once that is kept.
+        await store.save()
+        return sendJson(res, 200, reply)
       }
       if (path === '/config.json') return sendJson(res, 200, appConfig(originOf(req), opts.config))
       if (path.startsWith('/demo/')) {
         if (!opts.demoMode) return sendText(res, 404, 'not found')
         for (const area of areas) {
           const h = area.demo?.[path.slice('/demo/'.length)]
-          if (h && (await h(req, res, url))) return
+          if (h && (await h(req, res, url))) return void (await store.save())
         }
         return sendText(res, 404, 'not found')
       }
@@ -148,9 +171,15 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   }
 
   return {
-    core, files, registry, areas, call, handle,
+    core, store, files, registry, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
       const server = createServer((req, res) => void handle(req, res))
+      const sweeper = setInterval(() => {
+        sweep()
+        store.save().catch((err) => log(`[demo] saving the state failed: ${(err as Error).message}`))
+      }, SWEEP_MS)
+      sweeper.unref()
+      server.once('close', () => clearInterval(sweeper))
       return new Promise((ok, bad) => {
         server.once('error', bad)
         server.listen(port, host, () => {

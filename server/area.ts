@@ -30,6 +30,8 @@ export interface Area {
   intercept?: RawHandler
   /** Public GET routes outside `/app/` (hosted downloads). */
   get?: Record<string, RawHandler>
+  /** Runs on a timer (and before a save is due): forget what has run out (sessions, grants). */
+  sweep?: () => void
 }
 
 /** Everything an area may reach when it is created. */
@@ -38,6 +40,25 @@ export interface AreaEnv {
   files: FileHost
   /** Other areas' public state, for cross-area rules (an upload checked against the object store). */
   registry: Map<string, unknown>
+  /**
+   * How an area keeps what it must not lose on a restart (accounts, photos, applications, orders,
+   * attempts): `const s = env.state('apply', () => ({ orders: [], nextOrderId: 1 }))` at creation,
+   * then change `s` in place. The object must stay plain JSON data: objects, arrays, strings,
+   * numbers, booleans, null; records keyed by id instead of Map/Set, times as epoch ms, no class
+   * instances (they are refused here, since JSON would turn them into `{}`). Read user-chosen keys
+   * with `own(record, key)` from state.ts. After a restart `state` returns the saved object and
+   * `seed` is not called, so derive nothing from the seed elsewhere.
+   * Every handled `/app/` POST and `/demo/` route is followed by a save before the reply goes
+   * out; work that changes state outside them (an upload, a timer) calls `save()` itself.
+   * Tests and journeys run with no data folder: the seed is fresh each time.
+   */
+  state<T extends object>(name: string, seed: () => T): T
+  /** Writes the state to the data folder (a no-op in memory); resolves once it is on disk. */
+  save(): Promise<void>
+  /** True when the state is kept in a data folder (worth flushing files to disk). */
+  persistent: boolean
+  /** A folder for the area's own files, inside the data folder (a temporary one in memory mode). */
+  folder(name: string): string
 }
 
 export type AreaFactory = (env: AreaEnv) => Area

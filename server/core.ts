@@ -30,12 +30,17 @@ export interface SmsCode {
   sentAt: number
 }
 
-export interface CoreState {
+/** What is kept across restarts. */
+export interface CoreData {
   users: DemoUser[]
-  sessions: Map<string, DemoSession>
+  /** By session id. */
+  sessions: Record<string, DemoSession>
   /** key: `${purpose}:${account}` */
-  smsCodes: Map<string, SmsCode>
+  smsCodes: Record<string, SmsCode>
   nextUserId: number
+}
+
+export interface CoreState extends CoreData {
   /** Session lifetime in ms; tests may shorten it. */
   sessionTtlMs: number
   now: () => number
@@ -75,12 +80,22 @@ function seedUsers(): DemoUser[] {
   ]
 }
 
-export function createCore(opts: { now?: () => number; log?: (line: string) => void } = {}): CoreState {
+export function seedCore(): CoreData {
+  return { users: seedUsers(), sessions: {}, smsCodes: {}, nextUserId: 100 }
+}
+
+export function createCore(opts: { now?: () => number; log?: (line: string) => void; data?: CoreData } = {}): CoreState {
+  const data = opts.data ?? seedCore()
+  // The data fields read through to the kept record, so that areas keep writing `core.users`.
   return {
-    users: seedUsers(),
-    sessions: new Map(),
-    smsCodes: new Map(),
-    nextUserId: 100,
+    get users() { return data.users },
+    set users(v) { data.users = v },
+    get sessions() { return data.sessions },
+    set sessions(v) { data.sessions = v },
+    get smsCodes() { return data.smsCodes },
+    set smsCodes(v) { data.smsCodes = v },
+    get nextUserId() { return data.nextUserId },
+    set nextUserId(v) { data.nextUserId = v },
     sessionTtlMs: 2 * 60 * 60 * 1000,
     now: opts.now ?? Date.now,
     log: opts.log ?? ((line) => console.log(line)),
@@ -98,7 +113,7 @@ export function openSession(core: CoreState, user: DemoUser, authCode: string): 
     userId: user.userId,
     expiresAt: core.now() + core.sessionTtlMs,
   }
-  core.sessions.set(session.sessionId, session)
+  core.sessions[session.sessionId] = session
   return session
 }
 

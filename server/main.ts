@@ -1,12 +1,16 @@
-import { join } from 'node:path'
+import { rmSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { createDemoServer } from './app.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const distDir = process.env.DEMO_DIST_DIR ?? join(process.cwd(), 'dist')
-const demo = createDemoServer({ distDir, demoMode: process.env.DEMO_MODE !== '0' })
+const dataDir = resolve(process.env.DEMO_DATA_DIR ?? join(process.cwd(), 'demo-data'))
+if (process.argv.includes('--fresh')) rmSync(dataDir, { recursive: true, force: true })
+const demo = createDemoServer({ distDir, dataDir, demoMode: process.env.DEMO_MODE !== '0' })
 const { url } = await demo.listen(port, host)
 console.log(`Demo exam office and app: ${url}/`)
+console.log(`Data (accounts, photos, uploads, applications) is kept in ${dataDir}; start fresh with \`npm start -- --fresh\``)
 console.log('Demo accounts (password 123456):')
 console.log('  13800000001  candidate: confirmed and approved photo, complete profile, paid applications')
 console.log('  13800000002  new candidate: no profile, no photo')

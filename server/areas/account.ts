@@ -3,6 +3,7 @@ import type { AreaFactory, Ctx } from '../area.ts'
 import { findUser, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, type DemoUser } from '../core.ts'
 import { expired, fail, FAILED, ok, type Envelope } from '../envelope.ts'
 import { sendJson, sendText } from '../http.ts'
+import { own } from '../state.ts'
 
 /** Why a code was asked for; the client sends it as `type`. */
 export const CODE_REGISTER = 1
@@ -80,7 +81,7 @@ function codeKey(type: number, account: string): string {
 }
 
 function endSessionsOf(core: CoreState, user: DemoUser): void {
-  for (const [id, s] of core.sessions) if (s.userId === user.userId) core.sessions.delete(id)
+  for (const [id, s] of Object.entries(core.sessions)) if (s.userId === user.userId) delete core.sessions[id]
 }
 
 function escapeHtml(text: string): string {
@@ -88,23 +89,23 @@ function escapeHtml(text: string): string {
 }
 
 /** Registration, SMS codes, password reset and changes, deletion, the portal menu and the settings. */
-export const accountArea: AreaFactory = ({ core, files, registry }) => {
-  const state: AccountState = {
+export const accountArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+  const state = kept<AccountState>('account', () => ({
     codeTtlMs: 5 * 60 * 1000,
     codeWaitS: 60,
     settings: { showUserAgreement: 1, showPrivacyPolicy: 1, showChildPrivacyPolicy: 1 },
     serviceNumber: '13900000000',
     menus: seedMenus(),
-  }
+  }))
   registry.set('account', state)
   for (const [name, label, colour] of ICONS) files.put(`portal/${name}.svg`, iconSvg(label, colour), 'image/svg+xml')
 
   /** Checks and spends a code; a wrong code stays valid so that a typo can be corrected. */
   function takeCode(type: number, account: string, captcha: string | undefined): boolean {
     const key = codeKey(type, account)
-    const sms = core.smsCodes.get(key)
+    const sms = own(core.smsCodes, key)
     if (!sms || sms.expiresAt < core.now() || !captcha || sms.code !== captcha) return false
-    core.smsCodes.delete(key)
+    delete core.smsCodes[key]
     return true
   }
 
@@ -118,13 +119,13 @@ export const accountArea: AreaFactory = ({ core, files, registry }) => {
     if ((type === CODE_RESET || type === CODE_CHANGE_PASSWORD) && !registered) return fail('该手机号未注册')
     const key = codeKey(type, account)
     const now = core.now()
-    const last = core.smsCodes.get(key)
+    const last = own(core.smsCodes, key)
     if (last) {
       const waitS = Math.ceil((last.sentAt + state.codeWaitS * 1000 - now) / 1000)
       if (waitS > 0) return { code: FAILED, message: `验证码已发送，请${waitS}秒后再试`, data: { s: waitS }, params: {} }
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    core.smsCodes.set(key, { code, sentAt: now, expiresAt: now + state.codeTtlMs })
+    core.smsCodes[key] = { code, sentAt: now, expiresAt: now + state.codeTtlMs }
     core.log(`[demo] SMS to ${account} (${PURPOSE_NAMES[type]}): ${code}`)
     return { code: 20000, message: '验证码已发送', data: { s: state.codeWaitS }, params: {} }
   }
@@ -189,7 +190,7 @@ export const accountArea: AreaFactory = ({ core, files, registry }) => {
         if (!ctx.user) return expired()
         ctx.user.deleted = true
         endSessionsOf(core, ctx.user)
-        for (const key of [...core.smsCodes.keys()]) if (key.endsWith(':' + ctx.user.userName)) core.smsCodes.delete(key)
+        for (const key of Object.keys(core.smsCodes)) if (key.endsWith(':' + ctx.user.userName)) delete core.smsCodes[key]
         core.log(`[demo] deleted account ${ctx.user.userName}`)
         return { ...ok(true), message: '账号已注销' }
       },
@@ -219,7 +220,7 @@ export const accountArea: AreaFactory = ({ core, files, registry }) => {
     demo: {
       // Tests read the code that the office "sent": /demo/sms?account=138...&type=1
       'sms': (_req, res, url) => {
-        const sms = core.smsCodes.get(codeKey(Number(url.searchParams.get('type')), url.searchParams.get('account') ?? ''))
+        const sms = own(core.smsCodes, codeKey(Number(url.searchParams.get('type')), url.searchParams.get('account') ?? ''))
         if (!sms) sendJson(res, 404, { code: null })
         else sendJson(res, 200, { code: sms.code, expiresAt: sms.expiresAt })
         return true

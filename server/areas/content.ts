@@ -2,6 +2,7 @@ import type { AreaFactory, Ctx, RawHandler } from '../area.ts'
 import { ROLE_EXAMINER } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { readBody, sendJson } from '../http.ts'
+import { own } from '../state.ts'
 
 // News, articles, example videos, teacher certificates and examiner remarks:
 // the read-only content of the office plus the examiners' own remark texts.
@@ -36,12 +37,16 @@ export interface Remark {
 
 export interface ContentState {
   news: NewsItem[]
-  articles: Map<string, Article>
+  /** By key. */
+  articles: Record<string, Article>
   exampleVideos: { level: string; music: string }
   certificates: Certificate[]
   remarks: Remark[]
   nextRemarkId: number
-  /** Every news list request as received, so that tests can check the search form sent. */
+}
+
+/** Not kept: every news list request as received, so that tests can check the search form sent. */
+export interface ContentLog {
   newsRequests: Record<string, string>[]
 }
 
@@ -89,36 +94,36 @@ function seedNews(): NewsItem[] {
 
 const LEGAL_STYLE = 'style="text-indent:2em"'
 
-function seedArticles(): Map<string, Article> {
-  return new Map<string, Article>([
-    ['USER_AGREEMENT', {
+function seedArticles(): Record<string, Article> {
+  return {
+    USER_AGREEMENT: {
       articleTitle: '用户协议',
       articleContent: `<h3>一、总则</h3><p ${LEGAL_STYLE}>欢迎使用<strong>KorvelLumbra考区</strong>。在使用本应用前，请您仔细阅读本协议。</p>`
         + `<h3>二、账号</h3><ol><li>您应使用本人手机号注册。</li><li>请妥善保管账号和密码。</li></ol>`
         + `<p><img src="files/article/about-us.svg" alt="Korvel"></p>`,
-    }],
-    ['PRIVACY_POLICY', {
+    },
+    PRIVACY_POLICY: {
       articleTitle: '隐私政策',
       articleContent: `<h3>我们收集的信息</h3><p ${LEGAL_STYLE}>为完成考级报名与在线考试，我们会收集您的<strong>姓名、证件号码、照片和考试视频</strong>。</p>`
         + `<ul><li>照片用于考务审核</li><li>视频用于考官评审</li></ul>`,
-    }],
-    ['CHILD_PRIVACY_POLICY', {
+    },
+    CHILD_PRIVACY_POLICY: {
       articleTitle: '儿童隐私政策',
       articleContent: `<h3>监护人须知</h3><p ${LEGAL_STYLE}>未满十四周岁的考生，应在<em>监护人</em>陪同下使用本应用。</p>`
         + `<p>监护人可随时联系我们查阅、更正或删除儿童的个人信息。</p>`,
-    }],
-    ['ABOUT_US', {
+    },
+    ABOUT_US: {
       articleTitle: '关于我们',
       articleContent: `<p><img src="files/article/about-us.svg" alt="Korvel Lumbra"></p>`
         + `<h3>中国Korvel考级（Lumbra考区）</h3><p ${LEGAL_STYLE}>Lumbra考区负责本省范围内的<strong>音乐考级</strong>组织与实施，`
         + `涵盖钢琴、小提琴、声乐等专业。</p><p>联系电话：<a href="tel:02088886666">020-88886666</a></p>`,
-    }],
-    ['STUDENT_FININSH_INFO', {
+    },
+    STUDENT_FININSH_INFO: {
       articleTitle: '考级须知',
       articleContent: `<h3>报名成功</h3><p>请于考试当日提前<strong>30分钟</strong>准备好设备。</p>`
         + `<ol><li>保持网络畅通</li><li>保持手机电量充足</li></ol>`,
-    }],
-  ])
+    },
+  }
 }
 
 function seedCertificates(): Certificate[] {
@@ -151,17 +156,18 @@ function pageNumber(text: string | undefined, fallback: number, min: number): nu
   return n < min ? undefined : n
 }
 
-export const contentArea: AreaFactory = ({ core, registry }) => {
-  const state: ContentState = {
+export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
+  const state = kept<ContentState>('content', () => ({
     news: seedNews(),
     articles: seedArticles(),
     exampleVideos: { level: 'files/video/example-level.mp4', music: 'files/video/example-music.mp4' },
     certificates: seedCertificates(),
     remarks: seedRemarks(),
     nextRemarkId: 4,
-    newsRequests: [],
-  }
+  }))
   registry.set('content', state)
+  const requests: ContentLog = { newsRequests: [] }
+  registry.set('contentLog', requests)
 
   const summary = ({ content: _c, ...row }: NewsItem) => row
 
@@ -189,7 +195,7 @@ export const contentArea: AreaFactory = ({ core, registry }) => {
       sendJson(res, 400, { error: 'key expected' })
       return true
     }
-    state.articles.set(body.key, { articleTitle: body.articleTitle ?? body.key, articleContent: body.articleContent ?? '' })
+    state.articles[body.key] = { articleTitle: body.articleTitle ?? body.key, articleContent: body.articleContent ?? '' }
     sendJson(res, 200, { ok: true })
     return true
   }
@@ -199,7 +205,7 @@ export const contentArea: AreaFactory = ({ core, registry }) => {
     endpoints: {
       '/app/pmInformation/initView': () => ok(null, {}),
       '/app/pmInformation/dataTableListNew': (ctx) => {
-        state.newsRequests.push({ ...ctx.fields })
+        requests.newsRequests.push({ ...ctx.fields })
         const currentPage = pageNumber(ctx.fields.currentPage, 0, 0)
         const pageSize = pageNumber(ctx.fields.pageSize, 5, 1)
         if (currentPage === undefined || pageSize === undefined) return fail('分页参数错误')
@@ -214,7 +220,7 @@ export const contentArea: AreaFactory = ({ core, registry }) => {
         return ok(null, { data: { ...item } })
       },
       '/app/sys/article/getByKey': (ctx) => {
-        const article = state.articles.get(ctx.fields.key ?? '')
+        const article = own(state.articles, ctx.fields.key ?? '')
         if (!article) return fail('内容不存在')
         return ok({ ...article })
       },

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { AreaFactory, Ctx } from '../area.ts'
 import { createCosEmulator, type CosEmulator, type CosFault } from '../cos/emulator.ts'
-import { createGrantBook, type GrantBook } from '../cos/grants.ts'
-import { createObjectStore } from '../cos/store.ts'
+import { createGrantBook, type CosGrant, type GrantBook } from '../cos/grants.ts'
+import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 
@@ -22,10 +22,17 @@ const rand = (bytes: number) => randomBytes(bytes).toString('hex')
 /** Keeps a client-chosen name to the characters an object key can carry anywhere. */
 const safeName = (name: string) => name.replace(/[^A-Za-z0-9_.-]/g, '').replace(/^\.+/, '').slice(0, 64)
 
-export const cosArea: AreaFactory = ({ core, registry }) => {
-  const grants = createGrantBook(core.now)
+interface CosState {
+  grants: Record<string, CosGrant>
+  objects: Record<string, StoredObject>
+}
+
+export const cosArea: AreaFactory = ({ core, registry, state, save, folder, persistent }) => {
+  const kept = state<CosState>('cos', () => ({ grants: {}, objects: {} }))
+  const grants = createGrantBook(core.now, kept.grants)
+  const store = createObjectStore({ dir: folder('objects'), index: kept.objects, save, durable: persistent })
   const emulator = createCosEmulator({
-    bucketName: COS_BUCKET, region: COS_REGION, now: core.now, grants, store: createObjectStore(), log: core.log,
+    bucketName: COS_BUCKET, region: COS_REGION, now: core.now, grants, store, log: core.log,
   })
   const cos: CosRegistry = { emulator, grants, exists: (address) => !!emulator.objectAt(address) }
   registry.set('cos', cos)
@@ -50,6 +57,7 @@ export const cosArea: AreaFactory = ({ core, registry }) => {
 
   return {
     name: 'cos',
+    sweep: () => grants.sweep(),
     intercept: (req, res, url) => emulator.handle(req, res, url),
     endpoints: {
       '/app/sys/config/getCosBaseInfo': () => ok({ bucketName: COS_BUCKET, region: COS_REGION }),

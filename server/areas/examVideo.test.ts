@@ -70,7 +70,7 @@ describe('answer upload of a handed-over attempt', () => {
     const url = await storeVideo(demo, port, candidate, 'KJ2026350101_koushi')
     const r = await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl: url })
     expect(r.code).toBe(20000)
-    expect(videos.reports.get('9101_listen')).toMatchObject({ fileUrl: url, size: 4096 })
+    expect(videos.reports['9101_listen']).toMatchObject({ fileUrl: url, size: 4096 })
   })
 
   it('lets an attempt without hand-over be reported only by its own candidate', async () => {

@@ -3,6 +3,7 @@ import type { AreaFactory, Ctx } from '../area.ts'
 import type { DemoUser } from '../core.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
+import { own } from '../state.ts'
 import type { CosRegistry } from './cos.ts'
 import type { QrRegistry } from './home.ts'
 
@@ -42,8 +43,10 @@ export interface VideoReport {
 
 /** What other exam areas use: their task groups, the hand-over codes, the reported videos. */
 export interface ExamVideoRegistry {
-  taskGroups: Map<string, TaskGroup>
-  reports: Map<string, VideoReport>
+  /** By task group id (kept across restarts). */
+  taskGroups: Record<string, TaskGroup>
+  /** By recording id `${taskGroupId}_${source}` (kept across restarts). */
+  reports: Record<string, VideoReport>
   /** Registers an attempt; other exam areas call this when they open one. */
   addTaskGroup(tg: TaskGroup): void
   /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
@@ -86,30 +89,31 @@ const SEEDED: TaskGroup[] = [
   { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
 ]
 
-export const examVideoArea: AreaFactory = ({ core, registry }) => {
-  const taskGroups = new Map<string, TaskGroup>()
-  const reports = new Map<string, VideoReport>()
+export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
+  const { taskGroups, reports } = kept('examVideo', () => ({
+    taskGroups: Object.fromEntries(SEEDED.map((tg) => [tg.taskGroupId, { ...structuredClone(tg), createdAt: core.now() }])) as Record<string, TaskGroup>,
+    reports: {} as Record<string, VideoReport>,
+  }))
   const state: ExamVideoRegistry = {
     taskGroups,
     reports,
-    addTaskGroup: (tg) => void taskGroups.set(String(tg.taskGroupId), { ...tg, taskGroupId: String(tg.taskGroupId) }),
+    addTaskGroup: (tg) => void (taskGroups[String(tg.taskGroupId)] = { ...tg, taskGroupId: String(tg.taskGroupId) }),
     handOver(taskGroupId, sourceType, uploadType) {
-      const tg = taskGroups.get(String(taskGroupId))
+      const tg = own(taskGroups, String(taskGroupId))
       if (!tg) throw new Error(`no task group ${taskGroupId}`)
       if (!tg.handOver || tg.handOver.sourceType !== sourceType || tg.handOver.uploadType !== uploadType) {
         tg.handOver = { sourceType, uploadType, code: HANDOVER_PREFIX + randomBytes(12).toString('hex') }
       }
       return tg.handOver.code
     },
-    hasVideo: (uploadId) => reports.has(uploadId),
+    hasVideo: (uploadId) => Object.hasOwn(reports, uploadId),
   }
-  for (const tg of SEEDED) state.addTaskGroup({ ...structuredClone(tg), createdAt: core.now() })
   registry.set('examVideo', state)
 
   const qr = registry.get('qr') as QrRegistry | undefined
   qr?.resolvers.push((text) => {
     if (!text.startsWith(HANDOVER_PREFIX)) return undefined
-    const tg = [...taskGroups.values()].find((t) => t.handOver?.code === text)
+    const tg = Object.values(taskGroups).find((t) => t.handOver?.code === text)
     if (!tg?.handOver) return undefined
     const q = new URLSearchParams({ taskGroupId: tg.taskGroupId, sourceType: tg.handOver.sourceType, uploadType: tg.handOver.uploadType })
     return { jumpType: 1, jumpUrl: `${UPLOAD_ROUTE}?${q}` }
@@ -122,7 +126,7 @@ export const examVideoArea: AreaFactory = ({ core, registry }) => {
    * let in only for an attempt that was handed over to it by QR code.
    */
   function access(ctx: Ctx, taskGroupId: string): { tg: TaskGroup; user?: DemoUser } | string {
-    const tg = taskGroups.get(taskGroupId)
+    const tg = own(taskGroups, taskGroupId)
     if (!tg) return '考试记录不存在'
     if (ctx.user && ctx.user.userId === tg.userId) return { tg, user: ctx.user }
     if (tg.handOver) return { tg }
@@ -153,14 +157,14 @@ export const examVideoArea: AreaFactory = ({ core, registry }) => {
         if (typeof got === 'string') return fail(got)
         const obj = cos()?.emulator.objectAt(fileUrl)
         if (!obj) return fail('未找到上传的视频，请重新上传')
-        reports.set(uploadId, { uploadId, fileUrl, size: obj.size, userId: got.user?.userId, at: core.now() })
+        reports[uploadId] = { uploadId, fileUrl, size: obj.size, userId: got.user?.userId, at: core.now() }
         core.log(`[examVideo] ${uploadId} -> ${fileUrl} (${obj.size} bytes)`)
         return ok()
       },
     },
     demo: {
       'examVideo/reports': (_req, res) => {
-        sendJson(res, 200, { reports: [...reports.values()] })
+        sendJson(res, 200, { reports: Object.values(reports) })
         return true
       },
     },

@@ -17,12 +17,12 @@ beforeEach(async () => {
 })
 
 /** Puts an object into the bucket as a finished upload would. */
-function storedPhoto(): string {
+async function storedPhoto(): Promise<string> {
   const cos = demo.registry.get('cos') as CosRegistry
   const key = `app/head/2/${Math.random().toString(16).slice(2)}.jpg`
   const written = cos.emulator.store.tempPath()
   writeFileSync(written, 'jpeg')
-  cos.emulator.store.commit(key, written, { size: 4, md5: createHash('md5').update('jpeg').digest('hex'), contentType: 'image/jpeg', lastModified: 0 })
+  await cos.emulator.store.commit(key, written, { size: 4, md5: createHash('md5').update('jpeg').digest('hex'), contentType: 'image/jpeg', lastModified: 0 })
   return `http://${COS_BUCKET}.cos.${COS_REGION}.localhost:8080/${key}`
 }
 
@@ -57,13 +57,13 @@ describe('profile endpoints', () => {
   it('takes a photo only from the bucket, and a new photo needs a new confirmation and review', async () => {
     expect(await call('/app/user/sureHeadUrl', { type: '1' })).toMatchObject({ message: '请先上传照片' })
     expect(await call('/app/user/modifyUser', { headUrl: 'https://elsewhere.example/p.jpg' })).toMatchObject({ message: '照片地址无效，请重新上传' })
-    const url = storedPhoto()
+    const url = await storedPhoto()
     expect(await call('/app/user/modifyUser', { headUrl: url })).toMatchObject({ code: 20000 })
     expect(await call('/app/user/sureHeadUrl', { type: '1' })).toMatchObject({ code: 20000 })
     const review = demo.registry.get('profile') as ProfileState
     review.review('13800000002', false, '背景不是白色')
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ headUrl: url, parentAudit: 1, isAudit: 2, remark: '背景不是白色' })
-    await call('/app/user/modifyUser', { headUrl: storedPhoto() })
+    await call('/app/user/modifyUser', { headUrl: await storedPhoto() })
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ parentAudit: 0, isAudit: 0, remark: '' })
   })
 })

@@ -23,7 +23,7 @@ export const sessionArea: AreaFactory = ({ core }) => {
         return expired('登录已失效，请重新登录')
       },
       '/app/user/logout': (ctx) => {
-        if (ctx.session) core.sessions.delete(ctx.session.sessionId)
+        if (ctx.session) delete core.sessions[ctx.session.sessionId]
         return ok(true)
       },
     },

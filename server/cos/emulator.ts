@@ -330,7 +330,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
         throw new CosError(fault.status, fault.status >= 500 ? 'InternalError' : 'InvalidRequest', 'We encountered an internal error. Please try again.')
       }
       const declared = fields['content-type'] || (file.type && file.type !== 'application/octet-stream' ? file.type : '')
-      const obj = store.commit(key(), file.path, {
+      const obj = await store.commit(key(), file.path, {
         size: file.size, md5: file.md5, contentType: declared || typeByName(key()), lastModified: now(),
       })
       emu.uploads.push({ key: obj.key, status: 200, size: obj.size })

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { own } from '../state.ts'
 
 // Temporary credentials as the office's token service hands them out: a secret pair and a session
 // token that are valid for a short time and for one object key (photos) or one key prefix (videos).
@@ -22,20 +23,20 @@ export interface GrantBook {
   ttlSeconds: number
   issue(opts: { key: string; prefix: boolean; userId?: number; type: number }): CosGrant
   find(secretId: string): CosGrant | undefined
+  /** Forgets grants that ran out. */
+  sweep(): void
   /** The grant text the credential endpoints reply with. */
   credentialText(grant: CosGrant): string
 }
 
 const token = (bytes: number) => randomBytes(bytes).toString('base64url')
 
-export function createGrantBook(now: () => number, ttlSeconds = 900): GrantBook {
-  const grants = new Map<string, CosGrant>()
+/** `grants` is the kept record by secret id, so that an upload signed before a restart still lands. */
+export function createGrantBook(now: () => number, grants: Record<string, CosGrant> = {}, ttlSeconds = 900): GrantBook {
   const book: GrantBook = {
     ttlSeconds,
     issue({ key, prefix, userId, type }) {
       const nowSec = Math.floor(now() / 1000)
-      // Forget grants that ran out long ago so that a long demo run does not pile them up.
-      for (const [id, g] of grants) if (g.expiredTime < nowSec - 3600) grants.delete(id)
       const expiredTime = nowSec + book.ttlSeconds
       const grant: CosGrant = {
         secretId: 'AKID' + token(24),
@@ -46,10 +47,14 @@ export function createGrantBook(now: () => number, ttlSeconds = 900): GrantBook 
         expiration: new Date(expiredTime * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
         key, prefix, userId, type,
       }
-      grants.set(grant.secretId, grant)
+      grants[grant.secretId] = grant
       return grant
     },
-    find: (secretId) => grants.get(secretId),
+    find: (secretId) => own(grants, secretId),
+    sweep() {
+      const nowSec = Math.floor(now() / 1000)
+      for (const [id, g] of Object.entries(grants)) if (g.expiredTime < nowSec) delete grants[id]
+    },
     credentialText: (g) => JSON.stringify({
       credentials: { tmpSecretId: g.secretId, tmpSecretKey: g.secretKey, sessionToken: g.sessionToken },
       startTime: g.startTime,

@@ -1,10 +1,14 @@
-import { createReadStream, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { createReadStream, readdirSync, renameSync, rmSync } from 'node:fs'
+import { open } from 'node:fs/promises'
+import { randomUUID } from 'node:crypto'
 import { join } from 'node:path'
 import type { Readable } from 'node:stream'
+import { own, syncDir } from '../state.ts'
 
-// Stored objects live on disk (videos may be large); the key only names an entry of the index,
-// never a path, so that no key can reach outside the store's directory.
+// Stored objects live as files in the store's folder (videos may be large); the key only names an
+// entry of the index, never a path, so that no key can reach outside the folder. An upload is
+// written to a `.part` file and renamed to its object file only once complete, and the index that
+// names it is saved after that: after a kill an object is either whole or absent.
 
 export interface StoredObject {
   key: string
@@ -13,63 +17,81 @@ export interface StoredObject {
   md5: string
   contentType: string
   lastModified: number
+  /** File name inside the store's folder. */
   file: string
 }
 
 export interface ObjectStore {
-  /** A fresh path in the store's directory to write an upload into. */
+  /** A fresh path in the store's folder to write an upload into. */
   tempPath(): string
-  /** Makes a written file the object at `key`, replacing an older one. */
-  commit(key: string, written: string, meta: Omit<StoredObject, 'key' | 'file'>): StoredObject
+  /** Makes a written file the object at `key`, replacing an older one; resolves once the index is kept. */
+  commit(key: string, written: string, meta: Omit<StoredObject, 'key' | 'file'>): Promise<StoredObject>
   discard(written: string): void
   get(key: string): StoredObject | undefined
   read(key: string, range?: { start: number; end: number }): Readable
+  /** Where an object's bytes are on disk (for tools that read files, such as ffprobe). */
+  filePath(obj: StoredObject): string
   keys(): string[]
-  /** Removes every object and the directory. */
+  /** Removes every object. */
   clear(): void
 }
 
-let dirs: string[] = []
-process.once('exit', () => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
-})
+export interface ObjectStoreOptions {
+  dir: string
+  /** The kept index, by key. */
+  index: Record<string, StoredObject>
+  /** Keeps the index; resolves once it is on disk. */
+  save?: () => Promise<void>
+  /** Flush each object's bytes to disk before it is named (a data folder that must survive). */
+  durable?: boolean
+}
 
-export function createObjectStore(): ObjectStore {
-  let dir: string | undefined
-  let seq = 0
-  const index = new Map<string, StoredObject>()
-  const ensureDir = () => {
-    if (!dir) {
-      dir = mkdtempSync(join(tmpdir(), 'demo-cos-'))
-      dirs.push(dir)
-    }
-    return dir
-  }
+const PART = '.part'
+
+export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
+  const { dir, index } = opts
+  const save = opts.save ?? (() => Promise.resolve())
+  const path = (file: string) => join(dir, file)
+
+  // What a kill left behind: uploads that never finished, and files renamed but never indexed.
+  const named = new Set(Object.values(index).map((o) => o.file))
+  for (const name of readdirSync(dir)) if (name.endsWith(PART) || !named.has(name)) rmSync(path(name), { force: true })
+
   return {
-    tempPath: () => join(ensureDir(), `upload-${process.pid}-${++seq}.part`),
-    commit(key, written, meta) {
-      const file = join(ensureDir(), `object-${++seq}`)
-      renameSync(written, file)
-      const old = index.get(key)
-      if (old) rmSync(old.file, { force: true })
-      const obj: StoredObject = { key, file, ...meta, size: statSync(file).size }
-      index.set(key, obj)
+    tempPath: () => path(`upload-${randomUUID()}${PART}`),
+    async commit(key, written, meta) {
+      if (opts.durable) {
+        const fh = await open(written, 'r+')
+        try {
+          await fh.sync()
+        } finally {
+          await fh.close()
+        }
+      }
+      const file = `object-${randomUUID()}`
+      renameSync(written, path(file))
+      if (opts.durable) syncDir(dir)
+      const old = own(index, key)
+      const obj: StoredObject = { key, file, ...meta }
+      index[key] = obj
+      await save()
+      // The old file goes only once no kept index names it any more.
+      if (old && old.file !== file) rmSync(path(old.file), { force: true })
       return obj
     },
     discard: (written) => rmSync(written, { force: true }),
-    get: (key) => index.get(key),
+    get: (key) => own(index, key),
     read(key, range) {
-      const obj = index.get(key)
+      const obj = own(index, key)
       if (!obj) throw new Error(`no object ${key}`)
-      return createReadStream(obj.file, range)
+      return createReadStream(path(obj.file), range)
     },
-    keys: () => [...index.keys()],
+    filePath: (obj) => path(obj.file),
+    keys: () => Object.keys(index),
     clear() {
-      index.clear()
-      if (dir) {
-        rmSync(dir, { recursive: true, force: true })
-        dirs = dirs.filter((d) => d !== dir)
-        dir = undefined
+      for (const key of Object.keys(index)) {
+        rmSync(path(index[key].file), { force: true })
+        delete index[key]
       }
     },
   }

@@ -84,11 +84,12 @@ describe('answer upload on the second phone', () => {
     await routeIs(page, '/pages/index/index')
     await expect.poll(() => page.locator('.page').count()).toBe(1)
 
-    const report = (demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports.get('9101_listen')
+    const report = (demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports['9101_listen']
     expect(report?.fileUrl).toMatch(/\/KJ2026350101_koushi\.mp4$/)
-    const stored = (demo.demo.registry.get('cos') as CosRegistry).emulator.objectAt(report!.fileUrl)
+    const { emulator } = demo.demo.registry.get('cos') as CosRegistry
+    const stored = emulator.objectAt(report!.fileUrl)
     expect(stored?.contentType).toMatch(/video\/mp4|octet/)
-    const info = probe(stored!.file)
+    const info = probe(emulator.store.filePath(stored!))
     const v = info.streams.find((s) => s.codec_type === 'video')!
     const a = info.streams.find((s) => s.codec_type === 'audio')
     // The office asked for 0.75 of the size at 25 frames per second.

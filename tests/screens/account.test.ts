@@ -33,7 +33,7 @@ async function on(path: string): Promise<TestApp> {
   return app
 }
 
-const smsCode = (app: TestApp, account: string, type: number) => app.server.demo.core.smsCodes.get(`${type}:${account}`)?.code ?? ''
+const smsCode = (app: TestApp, account: string, type: number) => app.server.demo.core.smsCodes[`${type}:${account}`]?.code ?? ''
 
 describe('account change', () => {
   it.each([

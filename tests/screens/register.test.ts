@@ -33,7 +33,7 @@ async function seconds(app: TestApp, n: number) {
 
 /** The code the demo office "sent" by SMS. */
 function smsCode(app: TestApp, account: string, type: number): string {
-  return app.server.demo.core.smsCodes.get(`${type}:${account}`)?.code ?? ''
+  return app.server.demo.core.smsCodes[`${type}:${account}`]?.code ?? ''
 }
 
 describe('verification-code button', () => {
@@ -104,7 +104,7 @@ describe('verification-code button', () => {
     await app.tap('.my-code-button')
     expect(app.toast()).toBe('验证码已发送')
     // 20 s later the app is started afresh (the screen's own countdown is gone) and asks again
-    app.server.demo.core.smsCodes.get('1:13912345678')!.sentAt -= 20_000
+    app.server.demo.core.smsCodes['1:13912345678'].sentAt -= 20_000
     const app2 = await open(REGISTER, true, app.server)
     await app2.fill('input[placeholder="请输入手机号"]', '13912345678')
     await app2.tap('.my-code-button')

@@ -116,7 +116,7 @@ describe('exam portal', () => {
 
   it('leaves an expired login to the client: the login screen opens, no alert of its own', async () => {
     const app = await loggedIn()
-    app.server.demo.core.sessions.clear()
+    app.server.demo.core.sessions = {}
     await portal(app)
     expect(app.modal()).toBeUndefined()
     expect(app.top()).toBe('pages/auth/login/login')
