@@ -199,7 +199,7 @@ describe('sight-playing on the second phone', () => {
 
 it('keeps its attempts in the shared registry with their kind and mode', async () => {
   const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
-  const group = (demo.registry.get('examVideo') as ExamVideoRegistry).taskGroups.get(tg)
+  const group = (demo.registry.get('examVideo') as ExamVideoRegistry).taskGroup(tg)
   expect(group).toMatchObject({ taskId: 101, kind: 1, isMock: false, submitted: false, createdAt: clock, examCode: 'KJ2026350101' })
   expect(JSON.parse(JSON.stringify(exam))).toEqual(exam)
 })

@@ -177,8 +177,8 @@ const FALLBACK_APPLICATIONS: ApplicationRecord[] = [
 
 const isPaid = (a: ApplicationRecord) => a.isPay === 1 || a.isPay === true
 
-export const examArea: AreaFactory = ({ core, files, registry }) => {
-  const state = seed()
+export const examArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+  const state = kept('exam', seed)
   registry.set('exam', state)
 
   for (const q of DZQ_QUESTIONS) {
@@ -195,7 +195,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
   const applicationOf = (user: DemoUser, taskId: unknown) => applications(user.userId).find((a) => String(a.taskId) === String(taskId))
 
   const groupsOf = (userId: number, taskId: number, kinds: ExamKind[], isMock: boolean): TaskGroup[] =>
-    [...videos().taskGroups.values()]
+    Object.values(videos().taskGroups)
       .filter((t) => t.userId === userId && t.taskId === taskId && kinds.includes(t.kind) && t.isMock === isMock)
       .sort((a, b) => a.createdAt - b.createdAt || Number(a.taskGroupId) - Number(b.taskGroupId))
 
@@ -230,7 +230,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
       return { taskGroupId: tg.taskGroupId, status: a?.status ?? 0, isOver: isLast ? 0 : 1 }
     }
     // Theory attempts: uploaded once the answering video is reported.
-    const held = [...videos().reports.keys()].some((k) => k.startsWith(`${tg.taskGroupId}_`))
+    const held = Object.keys(videos().reports).some((k) => k.startsWith(`${tg.taskGroupId}_`))
     return { taskGroupId: tg.taskGroupId, status: held ? 1 : 0, isOver: isLast ? 0 : 1 }
   }
 
@@ -279,7 +279,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
   function ownAttempt(ctx: Ctx, isMock: boolean): { user: DemoUser; tg: TaskGroup; a: SkillAttempt } | Envelope {
     const user = ctx.user
     if (!user) return expired()
-    const tg = videos().taskGroups.get(String(ctx.fields.taskGroupId ?? ''))
+    const tg = videos().taskGroup(String(ctx.fields.taskGroupId ?? ''))
     const a = tg && state.attempts[tg.taskGroupId]
     if (!tg || !a || tg.isMock !== isMock) return fail('考试记录不存在')
     if (tg.userId !== user.userId) return fail('无权操作该考试记录')
@@ -318,7 +318,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
         const taskGroupId = String(state.nextTaskGroupId++)
         tg = { taskGroupId, userId: user.userId, examCode: app.examCode, taskId: app.taskId, kind: 1, isMock, createdAt: core.now(), submitted: false }
         videos().addTaskGroup(tg)
-        tg = videos().taskGroups.get(taskGroupId)!
+        tg = videos().taskGroup(taskGroupId)!
         state.attempts[taskGroupId] = { taskGroupId, durationSec: state.settings.skillSeconds, status: 0, songs: {}, recordings: {} }
         core.log(`[exam] ${isMock ? 'mock' : 'formal'} skill attempt ${taskGroupId} of task ${app.taskId}`)
       }
@@ -459,7 +459,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
   function getDzqSubjecet(isMock: boolean): Handler {
     return (ctx) => {
       // The second phone holds no login: the drawn question's id from the QR code is its pass.
-      const tg = videos().taskGroups.get(String(ctx.fields.taskGroupId ?? ''))
+      const tg = videos().taskGroup(String(ctx.fields.taskGroupId ?? ''))
       const a = tg && state.attempts[tg.taskGroupId]
       if (!tg || !a || tg.isMock !== isMock || !a.dzq || a.dzq.dzqItemId !== String(ctx.fields.dzqItemId ?? '')) return fail('无效的视奏题')
       closeIfLate(tg)
@@ -515,7 +515,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
     const got = ownAttempt({ ...ctx, fields: { ...ctx.fields, taskGroupId } }, true)
     if ('code' in got) {
       // Mock theory attempts report here too; they are no skill attempts of this area.
-      const tg = videos().taskGroups.get(taskGroupId)
+      const tg = videos().taskGroup(taskGroupId)
       if (!tg || !tg.isMock || tg.userId !== ctx.user?.userId) return got
     }
     state.mockReports[uploadId] = { fileUrl, at: core.now() }
@@ -526,7 +526,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
   qr?.resolvers.push((text) => {
     if (!text.startsWith(DZQ_PREFIX)) return undefined
     const a = Object.values(state.attempts).find((x) => x.dzq?.code === text)
-    const tg = a && videos().taskGroups.get(a.taskGroupId)
+    const tg = a && videos().taskGroup(a.taskGroupId)
     if (!a?.dzq || !tg) return undefined
     const dir = tg.isMock ? 'moniExam' : 'onlineExam'
     const q = new URLSearchParams({ taskGroupId: a.taskGroupId, dzqItemId: a.dzq.dzqItemId })
@@ -567,7 +567,7 @@ export const examArea: AreaFactory = ({ core, files, registry }) => {
         return true
       },
       'exam/attempts': (_req, res) => {
-        const groups = [...videos().taskGroups.values()].filter((t) => state.attempts[t.taskGroupId])
+        const groups = Object.values(videos().taskGroups).filter((t) => state.attempts[t.taskGroupId])
         sendJson(res, 200, { attempts: groups.map((t) => ({ ...t, ...state.attempts[t.taskGroupId] })), mockReports: state.mockReports })
         return true
       },

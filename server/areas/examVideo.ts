@@ -47,6 +47,8 @@ export interface ExamVideoRegistry {
   taskGroups: Record<string, TaskGroup>
   /** By recording id `${taskGroupId}_${source}` (kept across restarts). */
   reports: Record<string, VideoReport>
+  /** The attempt of a task group id as the phone sent it (unknown ids, `__proto__` included, give none). */
+  taskGroup(taskGroupId: string): TaskGroup | undefined
   /** Registers an attempt; other exam areas call this when they open one. */
   addTaskGroup(tg: TaskGroup): void
   /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
@@ -97,6 +99,7 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
   const state: ExamVideoRegistry = {
     taskGroups,
     reports,
+    taskGroup: (id) => own(taskGroups, String(id)),
     addTaskGroup: (tg) => void (taskGroups[String(tg.taskGroupId)] = { ...tg, taskGroupId: String(tg.taskGroupId) }),
     handOver(taskGroupId, sourceType, uploadType) {
       const tg = own(taskGroups, String(taskGroupId))
