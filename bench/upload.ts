@@ -40,7 +40,7 @@ try {
   for (let i = 0; i < 3; i++) {
     const grant = await grantFor(demo.demo, headers, 2, 'bench.jpg')
     const fields = formFor(grant, `${grant.key}curl-${i}.mp4`, Buffer.alloc(0))
-    fields['Content-MD5'] = md5
+    fields['Content-MD5'] = Buffer.from(md5, 'hex').toString('base64')
     const args = ['-s', '-o', '/dev/null', '-w', '%{http_code}', '-H', `Host: ${host}`]
     for (const [k, v] of Object.entries(fields)) args.push('--form-string', `${k}=${v}`)
     args.push('-F', `file=@${file};type=video/mp4`, `http://127.0.0.1:${demo.port}/`)

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Server } from 'node:http'
+import { createHash } from 'node:crypto'
 import { createDemoServer, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from '../areas/cos.ts'
 import { formFor, grantFor, loginHeaders, postForm, rawRequest } from './testClient.ts'
@@ -87,8 +88,9 @@ describe('POST Object', () => {
       f.policy = Buffer.from(JSON.stringify(p)).toString('base64')
     }, 403, 'AccessDenied'],
     ['another key than the grant covers', (f) => { f.key = f.key.replace('.jpg', '-2.jpg') }, 403, 'AccessDenied'],
-    ['a Content-MD5 of other bytes', (f) => { f['Content-MD5'] = '0'.repeat(32) }, 400, 'BadDigest'],
+    ['a Content-MD5 of other bytes', (f) => { f['Content-MD5'] = 'AAAAAAAAAAAAAAAAAAAAAA==' }, 400, 'BadDigest'],
     ['a Content-MD5 that is no digest', (f) => { f['Content-MD5'] = 'abc' }, 400, 'InvalidDigest'],
+    ['a Content-MD5 given as the hex digest', (f) => { f['Content-MD5'] = Buffer.from(f['Content-MD5'], 'base64').toString('hex') }, 400, 'InvalidDigest'],
     ['a missing policy', (f) => { delete f.policy }, 400, 'InvalidArgument'],
     ['a policy that is not JSON', (f) => { f.policy = Buffer.from('{nope').toString('base64') }, 400, 'InvalidPolicyDocument'],
   ])('refuses %s', async (_what, tamper, status, code) => {
@@ -100,6 +102,46 @@ describe('POST Object', () => {
     expect(res.headers['content-type']).toBe('application/xml')
     expect(cos.exists(`http://${host}/${grant.key}`)).toBe(false)
   })
+
+  const multipart = (parts: [name: string, value: string | Buffer][]) => {
+    const form = new FormData()
+    for (const [name, value] of parts) {
+      if (typeof value === 'string') form.append(name, value)
+      else form.append(name, new Blob([new Uint8Array(value)], { type: 'image/jpeg' }), 'upload.bin')
+    }
+    return form
+  }
+  async function send(form: FormData) {
+    const r = new Response(form)
+    return rawRequest(port, host, 'POST', '/', { 'content-type': r.headers.get('content-type')!, origin: 'http://127.0.0.1' }, Buffer.from(await r.arrayBuffer()))
+  }
+
+  it.each<[string, (fields: [string, string][]) => [string, string | Buffer][], string]>([
+    ['a field after the file', (f) => [...f.slice(0, -1), ['file', photo], f[f.length - 1]], 'MalformedPOSTRequest'],
+    ['two files', (f) => [...f, ['file', photo], ['file', photo]], 'IncorrectNumberOfFilesInPostRequest'],
+    ['a second file under another name', (f) => [...f, ['file', photo], ['extra', photo]], 'IncorrectNumberOfFilesInPostRequest'],
+  ])('refuses a form with %s and stores nothing', async (_what, layout, code) => {
+    const grant = await grantFor(demo, headers, 1, '.jpg')
+    const res = await send(multipart(layout(Object.entries(formFor(grant, grant.key, photo)))))
+    expect([res.status, bodyOf(res.body)]).toEqual([400, code])
+    expect(cos.exists(`http://${host}/${grant.key}`)).toBe(false)
+  })
+
+  it.each<[string | undefined, number]>([['200', 200], ['201', 201], ['204', 204], [undefined, 204], ['302', 204]])(
+    'answers success_action_status %s with %i, the ETag readable by the page',
+    async (asked, status) => {
+      const grant = await grantFor(demo, headers, 1, '.jpg')
+      const form = formFor(grant, grant.key, photo)
+      if (asked === undefined) delete form.success_action_status
+      else form.success_action_status = asked
+      const res = await postForm(port, host, form, photo)
+      expect(res.status).toBe(status)
+      expect(res.headers.etag).toBe(`"${createHash('md5').update(photo).digest('hex')}"`)
+      expect(String(res.headers['access-control-expose-headers']).split(/,\s*/)).toContain('ETag')
+      if (status === 201) expect(res.body.toString()).toContain(`<Key>${grant.key}</Key>`)
+      else expect(res.body.length).toBe(0)
+    },
+  )
 
   it('refuses a grant used after it expired, even with a correct signature', async () => {
     const grant = await grantFor(demo, headers, 1, '.jpg')

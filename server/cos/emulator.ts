@@ -70,12 +70,13 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y)
 }
 
-/** Content-MD5 as the phone sends it (hex) or as RFC 1864 has it (Base64 of the 16 bytes). */
+/**
+ * Content-MD5 is the Base64 of the 16-byte digest (RFC 1864); the store refuses anything else,
+ * the 32-character hex text included, as malformed rather than as a mismatch.
+ */
 function md5FieldToHex(value: string): string | undefined {
   const v = value.trim()
-  if (/^[0-9a-fA-F]{32}$/.test(v)) return v.toLowerCase()
-  if (/^[A-Za-z0-9+/]{22}==$/.test(v)) return Buffer.from(v, 'base64').toString('hex')
-  return undefined
+  return /^[A-Za-z0-9+/]{21}[AQgw]==$/.test(v) ? Buffer.from(v, 'base64').toString('hex') : undefined
 }
 
 class Throttle extends Transform {
@@ -233,6 +234,8 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     let written: { path: string; md5: string; size: number; type: string } | undefined
     let writing: Promise<void> | undefined
     let fileSeen = false
+    let filesSent = 0
+    let fieldAfterFile = false
     let aborted = false
     const type = String(req.headers['content-type'] ?? '')
     if (!/^multipart\/form-data;/i.test(type)) {
@@ -241,16 +244,21 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     }
     let bb: busboy.Busboy
     try {
-      bb = busboy({ headers: req.headers, limits: { fields: 100, fieldSize: 64 * 1024, files: 1, fileSize: maxObjectBytes } })
+      bb = busboy({ headers: req.headers, limits: { fields: 100, fieldSize: 64 * 1024, files: 2, fileSize: maxObjectBytes } })
     } catch {
       req.resume()
       return sendError(req, res, new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.'), '/')
     }
     bb.on('field', (name, value) => {
-      // The service ignores everything after the file part.
-      if (!fileSeen) fields[name.toLowerCase()] = value
+      // The store wants the file as the form's last part; a field after it is refused, not read.
+      if (fileSeen) fieldAfterFile = true
+      else fields[name.toLowerCase()] = value
+    })
+    bb.on('filesLimit', () => {
+      filesSent = Math.max(filesSent, 3)
     })
     bb.on('file', (name, stream, info) => {
+      filesSent++
       if (name !== 'file' || fileSeen) {
         stream.resume()
         return
@@ -305,7 +313,9 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
         if (aborted) return
         throw new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
       }
+      if (filesSent > 1) throw new CosError(400, 'IncorrectNumberOfFilesInPostRequest', 'POST requires exactly one file upload per request.')
       if (!fileSeen) throw new CosError(400, 'InvalidArgument', 'Missing required form field: file')
+      if (fieldAfterFile) throw new CosError(400, 'MalformedPOSTRequest', 'The file must be the last field of the form.')
       if (verdict instanceof CosError) throw verdict
       if (!verdict || !written) throw new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
       const file = written

@@ -26,7 +26,8 @@ export interface SignedFormInput {
   startTime: number
   expiredTime: number
   expiration: string
-  contentMd5: string
+  /** The file's MD5 as lower-case hex; the form carries it as RFC 1864 has it. */
+  md5Hex: string
 }
 
 /** The form fields of a POST Object upload, in the order the phone sends them. */
@@ -36,7 +37,7 @@ export function signedForm(i: SignedFormInput): Record<string, string> {
   return {
     key: i.key,
     success_action_status: '200',
-    'Content-MD5': i.contentMd5,
+    'Content-MD5': Buffer.from(i.md5Hex, 'hex').toString('base64'),
     policy: Buffer.from(policy, 'utf8').toString('base64'),
     'q-sign-algorithm': 'sha1',
     'x-cos-security-token': i.sessionToken,

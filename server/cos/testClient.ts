@@ -38,7 +38,7 @@ export function formFor(grant: GrantReply, key: string, body: Buffer): Record<st
     startTime: c.startTime,
     expiredTime: c.expiredTime,
     expiration: c.expiration,
-    contentMd5: createHash('md5').update(body).digest('hex'),
+    md5Hex: createHash('md5').update(body).digest('hex'),
   })
 }
 

@@ -138,8 +138,10 @@ describe('the upload form', () => {
   it('is the form the store expects, field for field and in order', async () => {
     const c = { credentials: { tmpSecretId: 'AKIDa', tmpSecretKey: 'sk', sessionToken: 'tok' }, startTime: 1714636800, expiredTime: 1714637700, expiration: '2024-05-02T08:15:00Z' }
     const mine = await postFormFields('app/head/x.jpg', 'ab'.repeat(16), c)
-    const theirs = signedForm({ key: 'app/head/x.jpg', secretId: 'AKIDa', secretKey: 'sk', sessionToken: 'tok', startTime: c.startTime, expiredTime: c.expiredTime, expiration: c.expiration, contentMd5: 'ab'.repeat(16) })
+    const theirs = signedForm({ key: 'app/head/x.jpg', secretId: 'AKIDa', secretKey: 'sk', sessionToken: 'tok', startTime: c.startTime, expiredTime: c.expiredTime, expiration: c.expiration, md5Hex: 'ab'.repeat(16) })
     expect(Object.entries(mine)).toEqual(Object.entries(theirs))
+    // The store reads the digest as RFC 1864 has it: Base64 of the 16 bytes, not their hex.
+    expect(mine['Content-MD5']).toBe('q6urq6urq6urq6urq6urqw==')
     expect(JSON.parse(atob(mine.policy))).toEqual({
       expiration: '2024-05-02T08:15:00Z',
       conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': 'AKIDa' }, { 'q-sign-time': '1714636800;1714637700' }],

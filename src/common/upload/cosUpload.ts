@@ -7,7 +7,7 @@ import { post, upload, type Envelope, type UploadTask } from '@/common/api/clien
 import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
 import { useUserStore } from '@/store/user'
-import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
+import { hexToBase64, hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
 
 export interface UploadOutcome {
   state: boolean
@@ -64,7 +64,7 @@ export async function postFormFields(key: string, md5Hex: string, c: CosCredenti
   return {
     key,
     success_action_status: '200',
-    'Content-MD5': md5Hex,
+    'Content-MD5': hexToBase64(md5Hex),
     policy: strBase64Encrypt(policy),
     'q-sign-algorithm': 'sha1',
     'x-cos-security-token': c.credentials.sessionToken,

@@ -4,7 +4,7 @@ import { files } from '@/platform/files'
 
 export type Md5Outcome = { state: 0; md5: string } | { state: 1; msg: string }
 
-/** MD5 of a file as lower-case hex, the form the object store's `Content-MD5` field is given in. */
+/** MD5 of a file as lower-case hex, as the platform's file information gives it. */
 export async function md5File(
   file: { path: string },
   onProgress?: (bytesDone: number, total: number) => void,
@@ -30,6 +30,16 @@ export function bytesToBase64(bytes: Uint8Array): string {
     out += c === undefined ? '=' : B64[c & 63]
   }
   return out
+}
+
+/**
+ * The Base64 of the bytes a hex text stands for: the object store reads `Content-MD5` as the
+ * Base64 of the 16-byte digest (RFC 1864) and refuses the hex form with `InvalidDigest`.
+ */
+export function hexToBase64(hex: string): string {
+  const bytes = new Uint8Array(hex.length >> 1)
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16)
+  return bytesToBase64(bytes)
 }
 
 /** The UTF-8 bytes of a text in standard Base64. */
