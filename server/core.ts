@@ -59,7 +59,7 @@ function seedUsers(): DemoUser[] {
   return [
     {
       userId: 1, userName: '13800000001', passwordHash: hash, roleId: ROLE_CANDIDATE, roleName: '考生',
-      realName: '林小雨', headUrl: 'files/seed/head-1.svg', isKorvel: 1,
+      realName: '林小雨', headUrl: 'files/seed/head-1.jpg', isKorvel: 1,
       profile: {
         pinyin: 'LIN XIAO YU', sex: 0, borth: '2012-03', nation: '汉族', country: '中国', cardType: 1, idCard: '350102201203150025',
         linkPerson: '林海', linkPhone: '13900000001', provinceCode: '350000', cityCode: '350100', areaCode: '350102',

@@ -52,7 +52,7 @@ describe('personal centre', () => {
     const app = await start({ account: '13800000001' })
     expect(header(app)).toContain('林小雨')
     expect(header(app)).toContain('13800000001')
-    expect(app.screen().querySelector<HTMLImageElement>('.me-photo')!.getAttribute('src')).toBe('http://demo.test/files/seed/head-1.svg')
+    expect(app.screen().querySelector<HTMLImageElement>('.me-photo')!.getAttribute('src')).toBe('http://demo.test/files/seed/head-1.jpg')
     expect(rows(app)).toEqual(['个人信息', '帮助', '设置', '版本号', '退出登录'])
     app.user().clearLoginInfo()
     await app.settle()

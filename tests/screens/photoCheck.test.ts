@@ -49,7 +49,7 @@ async function open(profile: { headUrl?: string; parentAudit?: number | string; 
   return { app, picker, info }
 }
 
-const PHOTO = 'files/seed/head-1.svg'
+const PHOTO = 'files/seed/head-1.jpg'
 const steps = (app: TestApp) => [...app.screen().querySelectorAll('.van-step')].map((s) => ({
   text: s.textContent?.replace(/\s+/g, ''),
   state: s.classList.contains('van-step--process') ? 'current' : s.classList.contains('van-step--finish') ? 'done' : 'waiting',
@@ -172,6 +172,19 @@ describe('re-uploading', () => {
     await reupload(o, blob())
     expect(o.app.modal()?.content).toBe(message)
     expect(bucket!.sent).toHaveLength(0)
+  })
+
+  it('takes the seeded candidate\'s photo as it is: a 300 dpi JPEG of 378 × 461 within the sheet\'s 100-150 kb', async () => {
+    const o = await open({ parentAudit: 0, isAudit: 0 })
+    const seeded = o.app.server.demo.files.get(o.app.server.demo.core.users.find((u) => u.userName === '13800000001')!.headUrl)!
+    expect(seeded.type).toBe('image/jpeg')
+    expect(seeded.data.length).toBeGreaterThanOrEqual(100 * 1024)
+    expect(seeded.data.length).toBeLessThanOrEqual(150 * 1024)
+    // JFIF header: density unit 1 (dots per inch), 300 × 300.
+    expect([seeded.data.toString('latin1', 6, 10), seeded.data[13], seeded.data.readUInt16BE(14), seeded.data.readUInt16BE(16)]).toEqual(['JFIF', 1, 300, 300])
+    await reupload(o, Object.assign(new Blob([new Uint8Array(seeded.data)], { type: 'image/jpeg' }), { name: 'head-1.jpg' }))
+    expect(bucket!.sent.map((s) => s.status)).toEqual([200])
+    expect(o.app.modal()?.content).toBe('保存成功')
   })
 
   it('skips the type check when the picture information carries no type', async () => {
