@@ -3,6 +3,7 @@
 // Never waits on anything but the user's own choice in the share sheet, and never throws.
 
 import { files } from './files'
+import { sniffedImageType } from './imageInfo'
 
 export type AlbumOutcome = { ok: true; errMsg: string } | { ok: false; errMsg: string }
 
@@ -42,14 +43,28 @@ function download(blob: Blob, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000)
 }
 
+/** Whether the bytes are what the album is asked to keep: by their type, or by their first bytes. */
+async function isKind(blob: Blob, kind: 'image' | 'video'): Promise<boolean> {
+  const type = blob.type.split(';')[0].trim().toLowerCase()
+  if (type.startsWith(kind + '/')) return true
+  const head = new Uint8Array(await blob.slice(0, 16).arrayBuffer())
+  if (kind === 'image') return sniffedImageType(head) !== ''
+  const ascii = String.fromCharCode(...head.subarray(4, 8))
+  return ascii === 'ftyp' || (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3)
+}
+
 async function save(path: string, kind: 'image' | 'video'): Promise<AlbumOutcome> {
   const op = kind === 'image' ? 'saveImageToPhotosAlbum' : 'saveVideoToPhotosAlbum'
+  // An empty address would be read as the app's own page.
+  if (!path.trim()) return { ok: false, errMsg: `${op}:fail file not found` }
   let blob: Blob
   try {
     blob = await files.read(path)
   } catch (e) {
     return { ok: false, errMsg: `${op}:fail ${e instanceof Error ? e.message : 'file not found'}` }
   }
+  // An error page or anything else that is not a picture (a video) never reaches the album.
+  if (!(await isKind(blob, kind))) return { ok: false, errMsg: `${op}:fail invalid file type` }
   const name = fileName(path, blob, kind)
   const file = new File([blob], name, { type: blob.type || (kind === 'image' ? 'image/png' : 'video/mp4') })
   const nav = typeof navigator !== 'undefined' ? navigator : undefined

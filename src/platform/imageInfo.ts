@@ -20,7 +20,7 @@ const startsWith = (b: Uint8Array, at: number, sig: number[] | string) =>
   [...(typeof sig === 'string' ? [...sig].map((c) => c.charCodeAt(0)) : sig)].every((x, i) => b[at + i] === x)
 
 /** The format a picture's first bytes announce, or '' when they announce none we know. */
-function sniffed(b: Uint8Array): string {
+export function sniffedImageType(b: Uint8Array): string {
   if (startsWith(b, 0, [0xff, 0xd8, 0xff])) return 'jpeg'
   if (startsWith(b, 0, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'png'
   if (startsWith(b, 0, 'GIF87a') || startsWith(b, 0, 'GIF89a')) return 'gif'
@@ -40,7 +40,7 @@ function sniffed(b: Uint8Array): string {
  * the extension. '' only when nothing tells, so that a caller can skip a check it cannot make.
  */
 export function imageTypeOf(head: Uint8Array, mime: string, src: string): string {
-  const fromBytes = sniffed(head)
+  const fromBytes = sniffedImageType(head)
   if (fromBytes) return fromBytes
   const m = /^image\/([a-z0-9.+-]+)/i.exec(mime)
   if (m) return m[1].replace('svg+xml', 'svg').toLowerCase()

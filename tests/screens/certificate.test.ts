@@ -92,12 +92,15 @@ describe('certificate picture', () => {
     expect(app.toast()).toBeUndefined()
   })
 
-  it('asks the server nothing for taskId 0', async () => {
+  it('asks the server nothing for taskId 0, and saving no picture fails with the platform\'s text', async () => {
     const app = await mountApp()
     await $pageUtil.open(SHOW + '?taskId=0')
     await app.settle()
     expect(app.server.sent('/app/pmTeacherCertificate/showDetailById')).toHaveLength(0)
     expect(app.screen().querySelector('img')).toBeNull()
-    expect(app.text()).toContain('保存图片')
+    installAlbum(browserAlbum)
+    await app.tap('[data-testid="certificate-save"]')
+    expect(app.modal()?.content).toBe('saveImageToPhotosAlbum:fail file not found')
+    expect(app.toast()).toBeUndefined()
   })
 })
