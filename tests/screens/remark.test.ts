@@ -116,6 +116,20 @@ describe('remark editor', () => {
     expect(app.modal()?.content).toBe('评语内容不能为空')
   })
 
+  it.each<[string, { code: number; message?: string; params?: object }, string]>([
+    ['its message', { code: 30001, message: '评语不存在' }, '评语不存在'],
+    ['"初始化失败"', { code: 30001 }, '初始化失败'],
+    ['"初始化失败" for a reply without the remark', { code: 20000, params: {} }, '初始化失败'],
+  ])('leaves an existing remark that cannot be loaded with %s, so no empty copy is saved', async (_what, body, shown) => {
+    const app = await examinerAt()
+    app.server.on('/app/pmExaminerComment/getObjectById', { body })
+    await app.tap('[data-testid="remark-row"]')
+    expect(app.modal()?.content).toBe(shown)
+    await app.closeModal()
+    expect(app.top()).toBe('pages/exam/pmExaminner/pmExaminner_remark')
+    expect(app.server.sent('/app/pmExaminerComment/saveorUpdate')).toHaveLength(0)
+  })
+
   it('alerts a refused save and stays on the editor with the text kept', async () => {
     const app = await examinerAt(EDIT + '?taskId=0')
     app.server.on('/app/pmExaminerComment/saveorUpdate', { body: { code: 30001, message: '评语内容不能超过500字' } })
