@@ -80,14 +80,28 @@ describe('exam portal', () => {
     }
   })
 
-  it.each([1, 2])('says "暂未开放" for a closed entry of type %i, before the photo gate', async (type) => {
+  it.each<[number, unknown]>([[1, 0], [2, 0], [1, '0']])('says "暂未开放" for a closed entry of type %i (resouceStatus %j), before the photo gate', async (type, resouceStatus) => {
     const app = await loggedIn()
-    serve(app, [entry(1004, 2, { type, resouceStatus: 0 })], { isAudit: 0, parentAudit: 0 })
+    serve(app, [entry(1004, 2, { type, resouceStatus })], { isAudit: 0, parentAudit: 0 })
     await portal(app)
     const open = vi.spyOn($pageUtil, 'open').mockResolvedValue()
     await app.tap('.portal-entry')
     expect(app.modal()?.content).toBe('暂未开放')
     expect(open).not.toHaveBeenCalled()
+  })
+
+  it.each<[string, Record<string, unknown>]>([
+    ['empty', { resouceStatus: '' }],
+    ['null', { resouceStatus: null }],
+    ['missing', { resouceStatus: undefined }],
+  ])('opens an entry whose resouceStatus is %s', async (_what, status) => {
+    const app = await loggedIn()
+    serve(app, [entry(1001, 2, status)])
+    await portal(app)
+    const open = vi.spyOn($pageUtil, 'open').mockResolvedValue()
+    await app.tap('.portal-entry')
+    expect(app.modal()).toBeUndefined()
+    expect(open).toHaveBeenCalledWith('/pages/x/1001')
   })
 
   it('opens the web entry 1008 with the address as it is and quiredLogin; other web entries do nothing', async () => {
