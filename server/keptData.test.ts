@@ -62,7 +62,7 @@ async function grant(port: number, headers: Record<string, string>, type: number
   const form = (key: string, body: Buffer) => signedForm({
     key, secretId: c.credentials.tmpSecretId, secretKey: c.credentials.tmpSecretKey, sessionToken: c.credentials.sessionToken,
     startTime: c.startTime, expiredTime: c.expiredTime, expiration: c.expiration,
-    contentMd5: createHash('md5').update(body).digest('base64'),
+    md5Hex: createHash('md5').update(body).digest('hex'),
   })
   return { key: r.data.key as string, form }
 }
