@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest'
+import { FORMAL, MOCK } from './examMode'
+import { attemptLabel, entryConfirm, entryRoute, listRows, photoGateAlert, rowsShown, theoryKind, type ExamListItem } from './examList'
+
+const P = '请准备另一部手机安装好APP用于扫码抽取试题，'
+const A = '您将进入正式考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。'
+const A2 = '您将进入模拟考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。'
+const B = '请慎用第二次考试，第二次将覆盖第一次所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？'
+const C = '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？'
+const C2 = '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入模拟考试？'
+
+describe('entry confirmation', () => {
+  it.each([
+    // mode, kind, attempt, subjectId, levelId, text
+    [FORMAL, 1, 0, 49, 33, P + A],
+    [FORMAL, 1, 0, 49, 32, A],
+    [FORMAL, 1, 0, 12, 24, P + A],
+    [FORMAL, 1, 0, 12, 23, A],
+    [FORMAL, 1, 0, 7, 40, A],
+    [FORMAL, 1, 1, 49, 33, B],
+    [FORMAL, 1, 2, 49, 33, C],
+    [FORMAL, 2, 0, 7, 1, P + A],
+    [FORMAL, 3, 1, 7, 1, C],
+    [MOCK, 1, 0, 49, 33, P + A2],
+    [MOCK, 1, 5, 49, 33, P + A2],
+    [MOCK, 1, 2, 7, 1, A2],
+    [MOCK, 2, 0, 7, 1, P + A2],
+    [MOCK, 3, 4, 7, 1, C2],
+  ] as const)('%#: kind %s attempt %s subject %s level %s', (mode, kind, attempt, subjectId, levelId, text) => {
+    expect(entryConfirm(mode, kind, attempt, { subjectId, levelId })).toEqual({ title: mode.isMock ? '操作确定' : '提示', text })
+  })
+})
+
+describe('attempt labels', () => {
+  it.each([
+    ['skill', 2, 0, 0, '超时自动上传'],
+    ['skill', 2, 0, 1, '超时已自动上传'],
+    ['theory', 2, 0, 0, '已超时'],
+    ['skill', 2, 1, 0, '已被覆盖'],
+    ['theory', 0, 1, 3, '已被覆盖'],
+    ['skill', 0, 0, 0, '未上传'],
+    ['theory', 1, 0, 1, '已上传'],
+  ] as const)('%s status %s isOver %s line %s: %s', (kind, status, isOver, index, label) => {
+    expect(attemptLabel(kind, { status, isOver }, index)).toBe(label)
+  })
+})
+
+const item = (over: Partial<ExamListItem>): ExamListItem => ({
+  id: 101, subjectId: 49, levelId: 33, subjectItem: { itemName: '电子琴' }, levelItem: { itemName: '九级' },
+  levelCount: 0, levelGroupList: [], musicBaseId: 35, musicBaseItem: { itemName: '三级' }, musicCount: 0, muiscGroupList: [],
+  moniLevelCount: 0, moniMusicCount: 0, ...over,
+})
+
+describe('rows', () => {
+  it('puts every skill row before the theory rows, with counts, buttons and attempt lines', () => {
+    const rows = listRows([
+      item({ levelCount: 2, levelGroupList: [{ status: 2, isOver: 1 }, { status: 2, isOver: 0 }], musicCount: 2 }),
+      item({ id: 102, levelId: 25, musicBaseId: 22 }),
+      item({ id: 103, levelCount: 3, musicBaseId: 39 }),
+      item({ id: 104, musicBaseId: 40 }),
+    ], FORMAL)
+    expect(rows.map((r) => [r.kind, r.item.id, r.title, r.count, r.entry])).toEqual([
+      ['skill', 101, '电子琴九级', '共3次/已考2次', { kind: 1, attempt: 2 }],
+      ['skill', 103, '电子琴九级', '共3次/已考3次', undefined],
+      ['skill', 104, '电子琴九级', '共3次/未考试', { kind: 1, attempt: 0 }],
+      ['theory', 101, '音乐听力三级', '共2次/已考2次', undefined],
+      ['theory', 102, '音乐听力三级', '共2次/未考试', { kind: 2, attempt: 0 }],
+      ['theory', 104, '音乐听力三级', '共2次/未考试', undefined],
+    ])
+    expect(rows[0].lines).toEqual(['第1次已考/已被覆盖', '第2次已考/超时已自动上传'])
+  })
+
+  it('in mock mode passes the mock attempts on and shows no counts or lines', () => {
+    const rows = listRows([item({ levelCount: 3, moniLevelCount: 7, moniMusicCount: 99, levelGroupList: [{ status: 1, isOver: 0 }] })], MOCK)
+    expect(rows.map((r) => [r.count, r.entry, r.lines])).toEqual([[undefined, { kind: 1, attempt: 7 }, []], [undefined, undefined, []]])
+  })
+
+  it.each([[22, 2], [23, 2], [35, 3], [36, 3], [37, 3], [39, undefined], [21, undefined]])('musicBaseId %s is ExamKind %s', (id, kind) => {
+    expect(theoryKind(id)).toBe(kind)
+  })
+})
+
+describe('gates', () => {
+  it.each([
+    [FORMAL, { isAudit: 1, parentAudit: 1 }, undefined],
+    [FORMAL, {}, '您的照片还未确认，请家长或在照片确认进行照片确认'],
+    [FORMAL, { isAudit: 1, parentAudit: 0 }, '您的照片还未确认，请家长或在照片确认进行照片确认'],
+    [FORMAL, { isAudit: 0, parentAudit: 1 }, '您的照片还未审核通过,请联系报名点或者考级办审核'],
+    [MOCK, { isAudit: 2, parentAudit: 1 }, '您的照片还未审核,请联系报名点或者考级办审核'],
+    [FORMAL, undefined, '您的照片还未确认，请家长或在照片确认进行照片确认'],
+  ])('photo %#', (mode, user, alert) => expect(photoGateAlert(user, mode)).toBe(alert))
+
+  it.each([
+    [FORMAL, -1, 0, false], [FORMAL, 0, 0, true], [FORMAL, -1, 1, true], [MOCK, -1, 0, true],
+  ])('period %#: isOpen %s switchStatus %s', (mode, isOpen, switchStatus, shown) => expect(rowsShown(mode, isOpen, switchStatus)).toBe(shown))
+})
+
+it.each([
+  [FORMAL, 1, '/pages/exam/onlineExam/exam_level?taskId=101'],
+  [FORMAL, 3, '/pages/exam/onlineExam/exam_music_test?taskId=101&type=3'],
+  [MOCK, 1, '/pages/exam/moniExam/exam_level?taskId=101'],
+  [MOCK, 2, '/pages/exam/moniExam/exam_music_test?taskId=101&type=2'],
+] as const)('entry route %#', (mode, kind, route) => expect(entryRoute(mode, kind, 101)).toBe(route))

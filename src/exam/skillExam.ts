@@ -1,0 +1,171 @@
+// Rules of the skill exam that hold without a screen: the six slots and how each is fixed, the
+// item-name markers, levelIdStr, the video source, the clock, the time warning, the submission
+// checks, and which slots can send a kept recording again.
+
+export type SlotNo = 1 | 2 | 3 | 4 | 5 | 6
+export type ItemNumber = 3 | 4 | 5 | 6 | 7 | 8
+export type SlotKind = 'list' | 'scale' | 'piece' | 'dzq'
+
+export interface SlotDef {
+  slot: SlotNo
+  /** `source` of the item (recording id, levelAddTime, saveLevlSong). */
+  item: ItemNumber
+  /** `source` of the drawing calls. */
+  draw: number
+  suffix: string
+  nameKey: `levelName${SlotNo}`
+}
+
+export const SLOTS: readonly SlotDef[] = [
+  { slot: 1, item: 3, draw: 1, suffix: '_levelOne', nameKey: 'levelName1' },
+  { slot: 2, item: 4, draw: 2, suffix: '_levelTwo', nameKey: 'levelName2' },
+  { slot: 3, item: 5, draw: 3, suffix: '_levelThree', nameKey: 'levelName3' },
+  { slot: 4, item: 6, draw: 4, suffix: '_levelFour', nameKey: 'levelName4' },
+  { slot: 5, item: 7, draw: 5, suffix: '_levelFive', nameKey: 'levelName5' },
+  { slot: 6, item: 8, draw: 6, suffix: '_levelSix', nameKey: 'levelName6' },
+]
+
+export const slotOfItem = (item: number): SlotDef | undefined => SLOTS.find((s) => s.item === item)
+
+export type LevelMap = Partial<Record<`levelName${SlotNo}`, string>>
+
+const SCALE_SUBJECTS = [10, 11, 12, 49, 61, 62]
+
+export function slotKind(slot: SlotNo, subjectId: number, levelMap: LevelMap): SlotKind {
+  const name = levelMap[`levelName${slot}`] ?? ''
+  if (slot === 1) return SCALE_SUBJECTS.includes(subjectId) ? 'scale' : 'list'
+  if (slot === 4) return name.includes('&') ? 'piece' : 'list'
+  if (slot === 5) return name.includes('@') ? 'dzq' : name.includes('&') ? 'piece' : 'list'
+  return 'list'
+}
+
+/** The item name as shown: a marked item (draw or sight-playing) loses its first character. */
+export function shownItemName(slot: SlotNo, levelMap: LevelMap): string {
+  const name = levelMap[`levelName${slot}`] ?? ''
+  const marked = (slot === 4 || slot === 5) && (name.includes('&') || (slot === 5 && name.includes('@')))
+  return marked ? name.slice(1) : name
+}
+
+/** The rows in screen order: slots with a name, the sight-playing slot last, no sixth row for subject 12. */
+export function visibleSlots(subjectId: number, levelMap: LevelMap): SlotDef[] {
+  const shown = SLOTS.filter((s) => (levelMap[s.nameKey] ?? '') !== '' && !(s.slot === 6 && subjectId === 12))
+  const dzq = shown.filter((s) => slotKind(s.slot, subjectId, levelMap) === 'dzq')
+  return [...shown.filter((s) => !dzq.includes(s)), ...dzq]
+}
+
+export interface SlotState {
+  /** Shown name; null until content is fixed. */
+  name: string | null
+  /** Content id; null for a drawn scale or the sight-playing question. */
+  id: number | string | null
+  /** 0 not uploaded, 1 uploaded. */
+  status: number
+}
+
+/** Ids of the chosen pieces in slot order, each followed by a comma. */
+export function levelIdStr(slots: readonly SlotState[]): string {
+  return slots.filter((s) => s.id !== null && s.id !== undefined && s.id !== '').map((s) => `${s.id},`).join('')
+}
+
+export function contentText(kind: SlotKind, name: string | null, dzqDrawn: boolean): string {
+  if (kind === 'dzq') return dzqDrawn ? '已抽题' : '抽题'
+  if (name) return name
+  return kind === 'list' ? '请先选择曲目' : kind === 'scale' ? '抽题' : '抽取'
+}
+
+export function showsYinjieRow(subjectId: number): boolean {
+  return subjectId === 49 || subjectId === 59
+}
+
+export interface SourceFacts {
+  isKorvel?: number
+  isKorvelTest?: number
+  isAlbum?: number
+  levelAlbum?: number
+}
+
+/** Album videos only outside Korvel exams and only where both the office and the application allow them. */
+export function videoSource(f: SourceFacts): 'album' | 'camera' {
+  return f.isKorvelTest !== 1 && f.isKorvel !== 1 && f.isAlbum === 1 && f.levelAlbum === 1 ? 'album' : 'camera'
+}
+
+/** In Korvel exams (and their test runs) each kind of draw is made once per opening. */
+export function drawsOnce(f: SourceFacts): boolean {
+  return f.isKorvel === 1 || f.isKorvelTest === 1
+}
+
+export function formatHms(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  return [Math.floor(s / 3600), Math.floor((s % 3600) / 60), s % 60].map((n) => String(n).padStart(2, '0')).join(':')
+}
+
+/** The warning before a recording when less than ten minutes are left. */
+export function timeWarning(remaining: number): string | undefined {
+  if (remaining >= 600) return undefined
+  if (remaining < 60) return `本次考试时间剩余${remaining}秒`
+  return `本次考试时间剩余${Math.floor(remaining / 60 + 0.5)}分钟`
+}
+
+/**
+ * What stops a submission: the first item whose content is not fixed, named as the office sent
+ * it. The sight-playing item needs nothing fixed, and subject 12, which shows no sixth row, is not
+ * asked for one it cannot fill.
+ */
+export function submissionProblem(subjectId: number, levelMap: LevelMap, slots: readonly SlotState[]): string | undefined {
+  for (const def of SLOTS) {
+    const name = levelMap[def.nameKey] ?? ''
+    if (!name) continue
+    if (def.slot === 5 && name.includes('@')) continue
+    if (def.slot === 6 && subjectId === 12) continue
+    if (slots[def.slot - 1]?.name == null) return `请选择${name}曲目`
+  }
+  return undefined
+}
+
+export const recordingId = (taskGroupId: string | number, item: number) => `${taskGroupId}_${item}`
+export const objectName = (examCode: string, def: SlotDef) => `${examCode}${def.suffix}`
+
+/**
+ * Slots that offer "重新上传": a recording is kept on the phone for the slot and the office does not
+ * hold its video (the upload failed, or the phone came back to the attempt before it got through).
+ */
+export function reuploadItems(taskGroupId: string, kept: Record<string, string> | undefined, slots: readonly SlotState[], offered: readonly SlotDef[]): ItemNumber[] {
+  if (!taskGroupId || !kept) return []
+  return offered.filter((d) => kept[recordingId(taskGroupId, d.item)] && slots[d.slot - 1]?.status !== 1).map((d) => d.item)
+}
+
+/** The recording in progress, kept while the camera records, so that a crash can be traced to its slot. */
+export interface PendingRecording {
+  recordingId: string
+  objectName: string
+  /** Phone time when the camera was asked for (ms). */
+  at: number
+}
+
+/** The file the camera screen is writing (its chunks reach the disk each second). */
+export interface CameraFile {
+  path: string
+  at: number
+}
+
+export interface CutRecordingPlan {
+  /** Offer the file to the slot of this item number. */
+  offer?: { item: number; pending: PendingRecording; file: CameraFile }
+  /** No slot can use the camera's file. */
+  dropFile: boolean
+  /** The marker of the recording in progress names nothing left to recover. */
+  dropPending: boolean
+}
+
+/**
+ * After a crash (or a reload mid-recording): the camera's file belongs to a slot of this attempt
+ * when the camera started writing it after that slot's recording was asked for. A file with no
+ * such recording is of no use to any slot; a recording of another attempt is left for that one.
+ * `file` is given only when it still exists on disk.
+ */
+export function planCutRecording(taskGroupId: string, pending: PendingRecording | undefined, file: CameraFile | undefined): CutRecordingPlan {
+  const mine = !!pending && pending.recordingId.split('_')[0] === taskGroupId
+  const belongs = !!pending && !!file && file.at >= pending.at
+  if (belongs && mine) return { offer: { item: Number(pending.recordingId.split('_')[1]), pending, file }, dropFile: false, dropPending: false }
+  return { dropFile: !!file && !belongs, dropPending: mine && !belongs }
+}
