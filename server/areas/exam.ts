@@ -187,11 +187,12 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
   }
 
   const videos = () => registry.get('examVideo') as ExamVideoRegistry
-  const applications = (userId: number): ApplicationRecord[] => {
-    const apply = registry.get('apply') as ApplyRegistry | undefined
-    const all = apply ? apply.applications(userId) : FALLBACK_APPLICATIONS.filter((a) => a.userId === userId)
-    return all.filter(isPaid)
+  // FALLBACK (see above): stands in for the applications area; an area registered later replaces it.
+  if (!registry.has('apply')) {
+    const fallback: ApplyRegistry = { applications: (userId) => FALLBACK_APPLICATIONS.filter((a) => a.userId === userId).map((a) => ({ ...a })) }
+    registry.set('apply', fallback)
   }
+  const applications = (userId: number): ApplicationRecord[] => (registry.get('apply') as ApplyRegistry).applications(userId).filter(isPaid)
   const applicationOf = (user: DemoUser, taskId: unknown) => applications(user.userId).find((a) => String(a.taskId) === String(taskId))
 
   const groupsOf = (userId: number, taskId: number, kinds: ExamKind[], isMock: boolean): TaskGroup[] =>

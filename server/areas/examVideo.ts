@@ -84,11 +84,14 @@ export function compressParams(second: number, fileSize: number): CompressParams
 const HANDOVER_PREFIX = 'KORVEL-UPLOAD-'
 export const UPLOAD_ROUTE = '/pages/exam/onlineExam/exam_music_upload'
 
-/** Seeded theory attempts of candidate 13800000001 whose answering video is still to come. */
+/**
+ * Seeded hand-over attempts of candidate 13800000001 whose answering video is still to come. They
+ * belong to no applied exam (taskId 0), so they count against no exam's attempts.
+ */
 const SEEDED: TaskGroup[] = [
-  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 2, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
-  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
-  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
+  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 2, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
+  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
+  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
 ]
 
 export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
