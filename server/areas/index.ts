@@ -7,6 +7,7 @@ import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
 import { examArea } from './exam.ts'
+import { applyArea } from './apply.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
@@ -18,4 +19,5 @@ export const areaFactories: AreaFactory[] = [
   accountArea,
   examVideoArea,
   examArea,
+  applyArea,
 ]
