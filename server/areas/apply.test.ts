@@ -223,7 +223,7 @@ describe('records', () => {
     group('7001', 1)
     group('7002', 3)
     group('7003', 1, true)
-    const report = (uploadId: string, at: number) => videos.reports.set(uploadId, { uploadId, fileUrl: `https://cos/${uploadId}.mp4`, size: 1, at })
+    const report = (uploadId: string, at: number) => (videos.reports[uploadId] = { uploadId, fileUrl: `https://cos/${uploadId}.mp4`, size: 1, at })
     report('7001_1', 1)
     report('7001_2', 2)
     report('7002_koushi', 3)

@@ -5,6 +5,7 @@ import { userRecord, type DemoUser } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { parseForm, readBody, sendJson, sendText } from '../http.ts'
 import { createRaster, type Rgb } from '../png.ts'
+import { own } from '../state.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
 
 // Exam applications: the list and its switches, the form's choice lists and prices, saving,
@@ -308,8 +309,8 @@ const STATUS_FIELDS = ['oneLevelFileStatus', 'twoLevelFileStatus', 'threeLevelFi
 /** Item names of the skill exam can come from the exam area; these stand in until it names them. */
 interface SkillItemSource { skillItemNames?(taskId: number): string[] }
 
-export const applyArea: AreaFactory = ({ core, files, registry }) => {
-  const state = seed()
+export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+  const state = kept('apply', seed)
 
   const userOf = (id: number) => core.users.find((u) => u.userId === id)
   const view = (a: StoredApplication): ApplicationRecord => {
@@ -328,7 +329,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
   const videos = () => registry.get('examVideo') as ExamVideoRegistry | undefined
 
   /** The candidate's own application, or the refusal to send. */
-  function own(ctx: Ctx, taskId: string | undefined): StoredApplication | Envelope {
+  function ownApplication(ctx: Ctx, taskId: string | undefined): StoredApplication | Envelope {
     if (!ctx.user) return expired()
     const a = state.applications.find((x) => x.id === Number(taskId))
     if (!a || a.userId !== ctx.user.userId) return fail('报名信息不存在')
@@ -410,11 +411,11 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
   function videoStatus(a: StoredApplication) {
     const tv = videos()
     // Attempts of this application; mock attempts are practice and never reach the office's record.
-    const groups = [...(tv?.taskGroups.values() ?? [])].filter((g) => Number(g.taskId) === a.id && !g.isMock)
+    const groups = Object.values(tv?.taskGroups ?? {}).filter((g) => Number(g.taskId) === a.id && !g.isMock)
     const latest = (suffixes: string[]) => {
       let best: { fileUrl: string; at: number; uploadId: string } | undefined
       for (const g of groups) for (const s of suffixes) {
-        const r = tv?.reports.get(`${g.taskGroupId}_${s}`)
+        const r = tv && own(tv.reports, `${g.taskGroupId}_${s}`)
         if (r && (!best || r.at >= best.at)) best = r
       }
       return best
@@ -428,7 +429,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
       const r = latest([String(i + 1)])
       if (!r) return
       extent[field] = r.fileUrl
-      extent[STATUS_FIELDS[i]] = state.faceChecks[r.uploadId] ?? 1
+      extent[STATUS_FIELDS[i]] = own(state.faceChecks, r.uploadId) ?? 1
     })
     const names = (registry.get('exam') as SkillItemSource | undefined)?.skillItemNames?.(a.id) ?? (a.levelId === LEVEL_NONE ? [] : ITEM_NAMES)
     const levelNameData: Record<string, string> = {}
@@ -544,7 +545,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
         if (!ctx.user) return expired()
         let data: StoredApplication | null = null
         if (Number(ctx.fields.taskId ?? 0) !== 0) {
-          const a = own(ctx, ctx.fields.taskId)
+          const a = ownApplication(ctx, ctx.fields.taskId)
           if (isEnvelope(a)) return a
           data = { ...a }
         }
@@ -571,7 +572,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
         const editing = num(f.id) !== undefined && num(f.id) !== 0
         let existing: StoredApplication | undefined
         if (editing) {
-          const a = own(ctx, f.id)
+          const a = ownApplication(ctx, f.id)
           if (isEnvelope(a)) return a
           existing = a
           if (state.switches.examEditSwitch !== 1) return fail('暂不允许修改报名')
@@ -626,7 +627,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
       },
 
       '/app/examInfo/getExamOrder': (ctx) => {
-        const a = own(ctx, ctx.fields.taskId)
+        const a = ownApplication(ctx, ctx.fields.taskId)
         if (isEnvelope(a)) return a
         return ok({
           id: a.orderId, taskId: a.id, isPay: a.isPay, totalPrice: a.totalPrice,
@@ -666,7 +667,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
       },
 
       '/app/examInfo/examShowExamPic': (ctx) => {
-        const a = own(ctx, ctx.fields.taskId)
+        const a = ownApplication(ctx, ctx.fields.taskId)
         if (isEnvelope(a)) return a
         if (a.isPay !== 1 || !a.examCode) return fail('未缴费，暂无准考证')
         const path = `ticket/${a.id}-${a.examCode}.png`
@@ -675,7 +676,7 @@ export const applyArea: AreaFactory = ({ core, files, registry }) => {
       },
 
       '/app/examInfo/examShowVideoStatus': (ctx) => {
-        const a = own(ctx, ctx.fields.taskId)
+        const a = ownApplication(ctx, ctx.fields.taskId)
         if (isEnvelope(a)) return a
         return ok(null, videoStatus(a))
       },
