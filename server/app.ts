@@ -2,19 +2,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { networkInterfaces } from 'node:os'
 import type { Area, AreaEnv, AreaFactory, Ctx, Handler } from './area.ts'
 import { createCore, seedCore, type CoreState } from './core.ts'
 import { fail } from './envelope.ts'
 import { createFileHost, type FileHost } from './files.ts'
-import { contentType, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
+import { BODY_DEADLINE_MS, contentType, decodePath, HttpError, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
 import { areaFactories } from './areas/index.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
 const here: string = import.meta.dirname ?? (import.meta.url.startsWith('file:') ? fileURLToPath(new URL('.', import.meta.url)) : join(process.cwd(), 'server'))
-
-/** How often sessions, codes and grants that ran out are forgotten. */
-const SWEEP_MS = 60_000
 
 export interface DemoOptions {
   /** Built app to serve; none serves only the API. */
@@ -27,7 +25,24 @@ export interface DemoOptions {
   config?: Record<string, unknown>
   /** Folder that keeps the office's state across restarts; none keeps it in memory, seeded fresh. */
   dataDir?: string
+  /** The origin clients reach this server at, when it is not the listening address (a proxy in front). */
+  publicOrigin?: string
+  /** Tests shorten these. */
+  limits?: Partial<Limits>
 }
+
+export interface Limits {
+  /** A form body must have arrived within this. */
+  bodyDeadlineMs: number
+  /** A connection with no bytes either way for this long is closed (a stalled body included). */
+  idleMs: number
+  /** Connections one address may hold at once: far above a browser's six per host, far below exhaustion. */
+  connectionsPerClient: number
+  /** How often sessions, codes and grants that ran out are forgotten. */
+  sweepMs: number
+}
+
+const LIMITS: Limits = { bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, connectionsPerClient: 256, sweepMs: 60_000 }
 
 export interface DemoServer {
   core: CoreState
@@ -56,8 +71,99 @@ export function appConfig(origin: string, extra: Record<string, unknown> = {}): 
   }
 }
 
+/** The request's target as a URL; a target that is none (`//[`) is the client's fault. */
+function requestUrl(req: IncomingMessage): URL {
+  try {
+    return new URL(req.url ?? '/', 'http://x')
+  } catch {
+    throw new HttpError(400, 'malformed request target')
+  }
+}
+
+const REFUSALS: Record<number, string> = { 400: '请求格式错误', 408: '请求超时', 413: '请求内容过大' }
+
+/** How long the rest of a refused body is thrown away before the refusal goes out regardless. */
+const LINGER_MS = 1000
+
+/** Answers a refused request in the form its caller reads: an Envelope on the API, text elsewhere. */
+function refuse(req: IncomingMessage, res: ServerResponse, url: URL, err: HttpError): void {
+  if (res.headersSent) return void res.destroy()
+  const text = REFUSALS[err.status] ?? '请求被拒绝'
+  const send = () => {
+    if (res.headersSent || res.destroyed) return
+    if (url.pathname.startsWith('/app/')) sendJson(res, err.status, fail(text, err.status))
+    else sendText(res, err.status, text)
+  }
+  if (!err.close || req.complete) return send()
+  if (err.status === 408) {
+    // A stalled body: nothing is coming that could reset the client.
+    res.setHeader('connection', 'close')
+    return send()
+  }
+  // Node ends the connection once a reply is out while the body is still coming, and a client
+  // that is still sending then gets a reset instead of the refusal. So the rest of the body is
+  // thrown away (never kept) for a moment first; a client still sending after that is cut off.
+  const timer = setTimeout(send, LINGER_MS)
+  timer.unref()
+  req.once('end', () => {
+    clearTimeout(timer)
+    send()
+  })
+  req.socket.once('close', () => clearTimeout(timer))
+  req.resume()
+}
+
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]']
+const WILDCARD = ['0.0.0.0', '::', '']
+
+function localAddresses(): string[] {
+  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address.toLowerCase()))
+}
+
+/** Said whenever the demo-only routes are on, so that nobody runs them without knowing. */
+export const DEMO_BANNER = 'DEMO MODE IS ON: /demo/* (SMS codes, stored keys, article replacement, photo review) answers anyone who reaches this port'
+
+/**
+ * Whether the demo-only routes are on: `DEMO_MODE=1` or `0` decides; unset, they are on only on a
+ * loopback address, where nobody but this machine reaches them.
+ */
+export function demoModeFor(host: string, setting: string | undefined): boolean {
+  if (setting === '1') return true
+  if (setting === '0') return false
+  return ['127.0.0.1', 'localhost', '::1'].includes(host.toLowerCase()) || /^127\./.test(host)
+}
+
+/**
+ * Time limits and a cap per client address. Bodies are bounded by idle time (a stalled upload
+ * ends after a minute without bytes) rather than by total time, since a long video on a slow
+ * phone network may take many minutes; form bodies have their own deadline (readBody).
+ */
+function limitConnections(server: Server, limits: Limits, log: (line: string) => void): void {
+  server.headersTimeout = 20_000
+  server.requestTimeout = 30 * 60_000
+  server.keepAliveTimeout = 5_000
+  server.setTimeout(limits.idleMs, (socket) => socket.destroy())
+  const open = new Map<string, number>()
+  server.on('connection', (socket) => {
+    const who = socket.remoteAddress ?? '?'
+    const n = (open.get(who) ?? 0) + 1
+    if (n > limits.connectionsPerClient) {
+      log(`[demo] refused a connection from ${who}: ${limits.connectionsPerClient} already open`)
+      socket.destroy()
+      return
+    }
+    open.set(who, n)
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1
+      if (left > 0) open.set(who, left)
+      else open.delete(who)
+    })
+  })
+}
+
 export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   const log = opts.log ?? ((line: string) => console.log(line))
+  const limits: Limits = { ...LIMITS, ...opts.limits }
   const store = createStateStore({ dir: opts.dataDir })
   const core = createCore({ now: opts.now, log, data: store.state('core', seedCore) })
   const files = createFileHost(join(here, 'fixtures', 'files'))
@@ -92,12 +198,21 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     return { session, user }
   }
 
+  function context(path: string, fields: Record<string, string>, headers: Ctx['headers'], origin: string, clientAddress: string, setCookies: string[]): Ctx {
+    return {
+      path, fields, headers, origin, clientAddress,
+      cookies: parseCookies(headers.cookie),
+      setCookie: (name, value, attrs) => void setCookies.push(`${name}=${encodeURIComponent(value)}; Path=/; HttpOnly; SameSite=Lax${attrs ? '; ' + attrs : ''}`),
+      ...resolveSession(headers),
+    }
+  }
+
   async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, origin = 'http://127.0.0.1') {
     const handler = endpoints.get(path)
     if (!handler) return fail(`接口不存在：${path}`, 404)
     const lower: Ctx['headers'] = {}
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
-    const ctx: Ctx = { path, fields, headers: lower, origin, ...resolveSession(lower) }
+    const ctx = context(path, fields, lower, origin, '127.0.0.1', [])
     const reply = await handler(ctx)
     await store.save()
     return reply
@@ -107,14 +222,29 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     for (const area of areas) area.sweep?.()
   }
 
+  let listening: { host: string; port: number; url: string } | undefined
+
+  /**
+   * The origin written into settings and links. The Host header is the client's word, so it is
+   * taken only when it names this server: a loopback name, the listening address, or (when
+   * listening on every address) one of this machine's own addresses, each at the listening port.
+   * Forwarded headers are not trusted; behind a proxy, set `publicOrigin`.
+   */
   function originOf(req: IncomingMessage): string {
-    const proto = (req.headers['x-forwarded-proto'] as string) ?? 'http'
-    return `${proto}://${req.headers.host ?? '127.0.0.1'}`
+    if (opts.publicOrigin) return opts.publicOrigin
+    const fallback = listening ? (WILDCARD.includes(listening.host) ? `http://127.0.0.1:${listening.port}` : listening.url) : 'http://127.0.0.1'
+    const m = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::(\d{1,5}))?$/.exec(String(req.headers.host ?? '').toLowerCase())
+    if (!m || !listening || Number(m[2] ?? 80) !== listening.port) return fallback
+    const name = m[1]
+    const bare = name.replace(/^\[|\]$/g, '')
+    const ours = LOOPBACK_NAMES.includes(name) || bare === listening.host.toLowerCase() ||
+      (WILDCARD.includes(listening.host) && localAddresses().includes(bare))
+    return ours ? `http://${m[0]}` : fallback
   }
 
   function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
     if (!distDir) return false
-    let rel = decodeURIComponent(url.pathname)
+    let rel = decodePath(url.pathname)
     if (rel === '/' || rel === '') rel = '/index.html'
     const full = normalize(join(distDir, rel))
     if (!full.startsWith(distDir + sep)) return false
@@ -129,18 +259,21 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://x')
+    let url = new URL('http://x/')
     try {
+      url = requestUrl(req)
       for (const area of areas) if (area.intercept && (await area.intercept(req, res, url))) return
       const path = url.pathname
       if (req.method === 'POST' && path.startsWith('/app/')) {
         const handler = endpoints.get(path)
-        const body = (await readBody(req)).toString('utf8')
+        const body = (await readBody(req, undefined, limits.bodyDeadlineMs)).toString('utf8')
         if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404))
-        const ctx: Ctx = { path, fields: parseForm(body), headers: req.headers, origin: originOf(req), ...resolveSession(req.headers) }
+        const setCookies: string[] = []
+        const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
         const reply = await handler(ctx)
         // The reply promises what it did; it goes out only once that is kept.
         await store.save()
+        if (setCookies.length) res.setHeader('set-cookie', setCookies)
         return sendJson(res, 200, reply)
       }
       if (path === '/config.json') return sendJson(res, 200, appConfig(originOf(req), opts.config))
@@ -153,7 +286,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         return sendText(res, 404, 'not found')
       }
       if (path.startsWith('/files/') && (req.method === 'GET' || req.method === 'HEAD')) {
-        const f = files.get(decodeURIComponent(path.slice('/files/'.length)))
+        const f = files.get(decodePath(path.slice('/files/'.length)))
         if (!f) return sendText(res, 404, 'not found')
         return sendBuffer(req, res, f.data, f.type, { 'access-control-allow-origin': '*' })
       }
@@ -164,6 +297,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
       if ((req.method === 'GET' || req.method === 'HEAD') && serveStatic(req, res, url)) return
       sendText(res, 404, 'not found')
     } catch (err) {
+      if (err instanceof HttpError) return refuse(req, res, url, err)
       log(`[demo] ${req.method} ${url.pathname} failed: ${(err as Error).stack ?? err}`)
       if (!res.headersSent) sendJson(res, 500, fail('服务器内部错误', 500))
       else res.end()
@@ -173,11 +307,17 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   return {
     core, store, files, registry, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
-      const server = createServer((req, res) => void handle(req, res))
+      const server = createServer((req, res) => {
+        handle(req, res).catch((err) => {
+          log(`[demo] ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`)
+          res.destroy()
+        })
+      })
+      limitConnections(server, limits, log)
       const sweeper = setInterval(() => {
         sweep()
         store.save().catch((err) => log(`[demo] saving the state failed: ${(err as Error).message}`))
-      }, SWEEP_MS)
+      }, limits.sweepMs)
       sweeper.unref()
       server.once('close', () => clearInterval(sweeper))
       return new Promise((ok, bad) => {
@@ -185,7 +325,10 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         server.listen(port, host, () => {
           const addr = server.address()
           const p = typeof addr === 'object' && addr ? addr.port : port
-          ok({ server, port: p, url: `http://${host}:${p}` })
+          const url = `http://${host.includes(':') ? `[${host}]` : host}:${p}`
+          listening = { host, port: p, url }
+          if (opts.demoMode) log(DEMO_BANNER)
+          ok({ server, port: p, url })
         })
       })
     },

@@ -13,6 +13,12 @@ export interface Ctx {
   user?: DemoUser
   /** The origin the client reached us at, e.g. http://127.0.0.1:8080 */
   origin: string
+  /** The caller's network address (limits count per address). */
+  clientAddress: string
+  /** The request's cookies (own keys only). */
+  cookies: Record<string, string>
+  /** Adds a cookie to the reply, e.g. `setCookie('X', v, 'Max-Age=86400')`; always HttpOnly, SameSite=Lax, Path=/. */
+  setCookie(name: string, value: string, attrs?: string): void
 }
 
 export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>

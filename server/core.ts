@@ -106,6 +106,9 @@ export function findUser(core: CoreState, account: string): DemoUser | undefined
   return core.users.find((u) => u.userName === account && !u.deleted)
 }
 
+/** Logins one account may hold at once; a new one beyond this ends the one used least recently. */
+export const SESSIONS_PER_USER = 100
+
 export function openSession(core: CoreState, user: DemoUser, authCode: string): DemoSession {
   const session: DemoSession = {
     sessionId: randomUUID().replace(/-/g, ''),
@@ -113,8 +116,20 @@ export function openSession(core: CoreState, user: DemoUser, authCode: string): 
     userId: user.userId,
     expiresAt: core.now() + core.sessionTtlMs,
   }
+  const held = Object.values(core.sessions).filter((s) => s.userId === user.userId)
+  if (held.length >= SESSIONS_PER_USER) {
+    held.sort((a, b) => a.expiresAt - b.expiresAt)
+    for (const s of held.slice(0, held.length - SESSIONS_PER_USER + 1)) delete core.sessions[s.sessionId]
+  }
   core.sessions[session.sessionId] = session
   return session
+}
+
+/** Forgets sessions and codes that ran out. */
+export function sweepCore(core: CoreState): void {
+  const now = core.now()
+  for (const [id, s] of Object.entries(core.sessions)) if (s.expiresAt < now) delete core.sessions[id]
+  for (const [key, c] of Object.entries(core.smsCodes)) if (c.expiresAt < now) delete core.smsCodes[key]
 }
 
 /** The user record the client's session store copies from (login, login check, user info). */

@@ -1,14 +1,60 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 
-export async function readBody(req: IncomingMessage, limit = 2 * 1024 * 1024): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length
-    if (size > limit) throw new Error('body too large')
-    chunks.push(chunk as Buffer)
+/** A refusal of the request itself, answered with its status (and the connection closed when `close`). */
+export class HttpError extends Error {
+  constructor(readonly status: number, message: string, readonly close = false) {
+    super(message)
   }
-  return Buffer.concat(chunks)
+}
+
+/** Form bodies are small; anything slower than this is a stalled or dripping client. */
+export const BODY_DEADLINE_MS = 30_000
+
+/**
+ * Reads a whole body of at most `limit` bytes. A declared or received size over it, or a body
+ * that takes longer than `deadlineMs`, is refused without reading on (the connection is closed).
+ */
+export function readBody(req: IncomingMessage, limit = 2 * 1024 * 1024, deadlineMs = BODY_DEADLINE_MS): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0)
+  if (declared > limit) return Promise.reject(new HttpError(413, 'body too large', true))
+  return new Promise((ok, bad) => {
+    const chunks: Buffer[] = []
+    let size = 0
+    const stop = (err: HttpError) => {
+      clearTimeout(timer)
+      req.removeListener('data', onData)
+      req.pause()
+      bad(err)
+    }
+    const timer = setTimeout(() => stop(new HttpError(408, 'body too slow', true)), deadlineMs)
+    const onData = (chunk: Buffer) => {
+      size += chunk.length
+      if (size > limit) return stop(new HttpError(413, 'body too large', true))
+      chunks.push(chunk)
+    }
+    req.on('data', onData)
+    req.once('end', () => {
+      clearTimeout(timer)
+      ok(Buffer.concat(chunks))
+    })
+    req.once('error', (err) => {
+      clearTimeout(timer)
+      bad(err)
+    })
+    req.once('aborted', () => {
+      clearTimeout(timer)
+      bad(new HttpError(400, 'aborted', true))
+    })
+  })
+}
+
+/** `decodeURIComponent` that answers a malformed percent-encoding with 400 instead of throwing a URIError. */
+export function decodePath(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    throw new HttpError(400, 'malformed percent-encoding')
+  }
 }
 
 export function parseForm(body: string): Record<string, string> {
@@ -17,12 +63,22 @@ export function parseForm(body: string): Record<string, string> {
   return fields
 }
 
+/** Cookies of the office's own are decoded strictly (400 when malformed); others, set by anyone on the host, are kept raw. */
+const OWN_COOKIES = ['JSESSIONID']
+
 export function parseCookies(header: string | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
+  const out: Record<string, string> = Object.create(null)
   for (const part of (header ?? '').split(';')) {
     const i = part.indexOf('=')
     if (i < 0) continue
-    out[part.slice(0, i).trim()] = decodeURIComponent(part.slice(i + 1).trim())
+    const name = part.slice(0, i).trim()
+    const raw = part.slice(i + 1).trim()
+    try {
+      out[name] = decodeURIComponent(raw)
+    } catch {
+      if (OWN_COOKIES.includes(name)) throw new HttpError(400, `malformed cookie ${name}`)
+      out[name] = raw
+    }
   }
   return out
 }

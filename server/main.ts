@@ -1,13 +1,16 @@
 import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { createDemoServer } from './app.ts'
+import { createDemoServer, demoModeFor } from './app.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const distDir = process.env.DEMO_DIST_DIR ?? join(process.cwd(), 'dist')
 const dataDir = resolve(process.env.DEMO_DATA_DIR ?? join(process.cwd(), 'demo-data'))
 if (process.argv.includes('--fresh')) rmSync(dataDir, { recursive: true, force: true })
-const demo = createDemoServer({ distDir, dataDir, demoMode: process.env.DEMO_MODE !== '0' })
+// One failed promise somewhere must not end the office for everybody.
+process.on('unhandledRejection', (err) => console.error('[demo] unhandled rejection:', err))
+const demoMode = demoModeFor(host, process.env.DEMO_MODE)
+const demo = createDemoServer({ distDir, dataDir, demoMode, publicOrigin: process.env.PUBLIC_ORIGIN || undefined })
 const { url } = await demo.listen(port, host)
 console.log(`Demo exam office and app: ${url}/`)
 console.log(`Data (accounts, photos, uploads, applications) is kept in ${dataDir}; start fresh with \`npm start -- --fresh\``)

@@ -1,6 +1,9 @@
 import type { AreaFactory, Ctx } from '../area.ts'
-import { findUser, openSession, userRecord } from '../core.ts'
+import { findUser, openSession, sweepCore, userRecord } from '../core.ts'
 import { expired, fail, ok } from '../envelope.ts'
+
+/** The client's per-login identifier: printable, no spaces, of a sensible length. */
+const AUTH_CODE = /^[\x21-\x7e]{1,128}$/
 
 /** Login, the launch-time login check and logout. */
 export const sessionArea: AreaFactory = ({ core }) => {
@@ -8,6 +11,7 @@ export const sessionArea: AreaFactory = ({ core }) => {
     const user = findUser(core, ctx.fields.account ?? '')
     if (!user || user.passwordHash !== ctx.fields.password) return fail('账号或密码错误')
     if (!authCode) return fail('缺少AuthCode')
+    if (!AUTH_CODE.test(authCode)) return fail('AuthCode格式不正确')
     const session = openSession(core, user, authCode)
     core.log(`[demo] login ${user.userName} session ${session.sessionId.slice(0, 8)}…`)
     return ok(userRecord(user, session))
@@ -15,6 +19,7 @@ export const sessionArea: AreaFactory = ({ core }) => {
 
   return {
     name: 'session',
+    sweep: () => sweepCore(core),
     endpoints: {
       '/app/user/login': (ctx) => credentialsLogin(ctx, String(ctx.headers.authcode ?? '')),
       '/app/user/checkLogin': (ctx) => {

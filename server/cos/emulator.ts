@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import busboy from 'busboy'
-import { contentType as typeByName } from '../http.ts'
+import { decodePath, contentType as typeByName } from '../http.ts'
 import type { CosGrant, GrantBook } from './grants.ts'
 import { postSignature } from './sign.ts'
 import type { ObjectStore, StoredObject } from './store.ts'
@@ -101,15 +101,15 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     throttleBytesPerSec: 0,
     uploads: [],
     objectAt(address) {
-      let url: URL
       try {
-        url = new URL(address)
+        const url = new URL(address)
+        const parts = hostParts(url.host)
+        if (!parts || parts.bucket !== bucketName || parts.region !== region) return undefined
+        return store.get(decodeURIComponent(url.pathname.slice(1)))
       } catch {
+        // Not an address, or a malformed percent-encoding in its key: it names nothing.
         return undefined
       }
-      const parts = hostParts(url.host)
-      if (!parts || parts.bucket !== bucketName || parts.region !== region) return undefined
-      return store.get(decodeURIComponent(url.pathname.slice(1)))
     },
     handle,
   }
@@ -370,7 +370,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
   }
 
   function getObject(req: IncomingMessage, res: ServerResponse, url: URL) {
-    const key = decodeURIComponent(url.pathname.slice(1))
+    const key = decodePath(url.pathname.slice(1))
     const obj = store.get(key)
     if (!obj) return sendError(req, res, new CosError(404, 'NoSuchKey', 'The specified key does not exist.'), '/' + key)
     const head: Record<string, string | number> = {
