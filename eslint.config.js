@@ -27,7 +27,7 @@ export default tseslint.config(
   },
   {
     rules: {
-      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-unused-expressions': 'off',
       '@typescript-eslint/no-empty-object-type': 'off',
@@ -42,6 +42,24 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': ['error', ...platformOnly],
       'no-restricted-properties': ['error', ...platformOnlyProps],
+    },
+  },
+  {
+    // The frame's services know nothing of the app built on them; the app wires them at start-up.
+    files: ['src/common/**/*.ts'],
+    ignores: ['src/common/api/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '@/pages/*', '**/App.vue'], message: 'src/app/ hands common/ what it needs at start-up.' }] }],
+    },
+  },
+  {
+    // The API client takes the session through its hooks: the store may use it, never the reverse.
+    files: ['src/common/api/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['@/app/*', '@/pages/*', '**/App.vue', '@/store/*'], message: 'The API client gets the session through configureHttp hooks.' }] },
+      ],
     },
   },
   {

@@ -9,7 +9,7 @@ import { files } from '@/platform/files'
 export async function upload(file: File, session: { AuthCode: string; sessionId: string }) {
   applyConfig({ apiUrl: location.origin, resourceUrl: location.origin, cosDomain: location.host, cosScheme: 'http' })
   configureHttp({
-    session: () => session, clearLoginInfo: () => {}, openLogin: () => {}, alertOne: (_k, m) => console.error(m),
+    session: () => session, clearLoginInfo: () => {}, openLogin: () => {}, alert: async () => {}, alertOne: (_k, m) => console.error(m),
     showLoading: () => {}, hideLoading: () => {},
   })
   const path = files.registerTemp(file)

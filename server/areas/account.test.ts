@@ -10,6 +10,7 @@ function office(opts: { demoMode?: boolean } = {}) {
   const log: string[] = []
   const demo = createDemoServer({ now: () => now, log: (l) => log.push(l), demoMode: opts.demoMode })
   const call = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
     demo.call(path, fields, headers) as Promise<Envelope & { data: any; params: any }>
   /** The code printed to the office log for this account and purpose. */
   const smsCode = (account: string, type: number) => {

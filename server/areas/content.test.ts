@@ -8,6 +8,7 @@ import type { ContentState } from './content.ts'
 function setup() {
   const demo = createDemoServer({ log: () => {} })
   const call = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
     demo.call(path, fields, headers) as Promise<Envelope & { data: any; params: any }>
   async function login(account: string) {
     const authCode = `auth-${account}`
@@ -84,6 +85,7 @@ describe('articles and example videos', () => {
 
   it('points both example videos at hosted mp4 files', async () => {
     const { demo } = setup()
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
     const r = (await demo.call('/app/system/getExampleVideo', {}, {}, 'http://127.0.0.1:9999')) as any
     for (const url of [r.params.exampleLevelUrl, r.params.exampleMusicUrl]) {
       expect(url).toMatch(/^http:\/\/127\.0\.0\.1:9999\/files\/video\/.+\.mp4$/)

@@ -14,6 +14,7 @@ let videos: ExamVideoRegistry
 let candidate: Record<string, string>
 let other: Record<string, string>
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 type Reply = { code: number; message: string; params: Record<string, any> }
 const call = async (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
   (await demo.call(path, fields, headers)) as Reply

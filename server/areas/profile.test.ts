@@ -9,6 +9,7 @@ import { loginHeaders } from '../cos/testClient.ts'
 
 let demo: DemoServer
 let h: Record<string, string>
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 const call = (path: string, fields: Record<string, string> = {}) => demo.call(path, fields, h) as Promise<any>
 
 beforeEach(async () => {
@@ -29,6 +30,7 @@ async function storedPhoto(): Promise<string> {
 describe('profile endpoints', () => {
   it('gives the full record only to a logged-in user', async () => {
     expect(await demo.call('/app/user/getUserInfo', { type: '1' })).toMatchObject({ code: 30000 })
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
     const one = await demo.call('/app/user/getUserInfo', { type: '1' }, await loginHeaders(demo, '13800000001')) as any
     expect(one.data).toMatchObject({ userName: '13800000001', realName: '林小雨', cardType: 1, idCard: '350102201203150025', parentAudit: 1, isAudit: 1, cityAreaName: '福建省 福州市 鼓楼区' })
   })

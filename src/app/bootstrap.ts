@@ -12,10 +12,8 @@ import { persistence } from '@/store/plugins/persistence'
 import { useUserStore, sharedLoginCheck, PERSISTED_PATHS } from '@/store/user'
 import { configureHttp } from '@/common/api/client'
 import { configureRouter, $pageUtil } from '@/common/navigation'
-import { builtRoute } from './routes'
-import { $api } from '@/common/screenApi'
-import { formatDate } from '@/common/values/dateUtils'
-import * as commUtils from '@/common/values/commUtils'
+import { builtRoute, findRoute } from './routes'
+import { dialogApi } from '@/common/dialogs'
 import { LIFE_DATA } from '@/common/storageKeys'
 
 export const HOME_URL = '/pages/index/index'
@@ -33,28 +31,11 @@ export async function loadConfig(): Promise<AppConfig> {
   return applyConfig(overrides)
 }
 
-/** The application-wide handles for code that has no screen. */
-export const $my = { api: $api, pageUtil: $pageUtil }
-
 export interface Started {
   app: VueApp
   pinia: Pinia
   /** Resolves when the launch handler is done (login check included). */
   launched: Promise<void>
-}
-
-function waitForFirstPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const tick = () => {
-      try {
-        if (pageStack.state.stack.length > 0) return resolve()
-      } catch {
-        return resolve()
-      }
-      setTimeout(tick, 30)
-    }
-    tick()
-  })
 }
 
 export async function startApp(target: string | Element, opts: { skipConfig?: boolean } = {}): Promise<Started> {
@@ -69,17 +50,16 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
     session: () => ({ AuthCode: user.AuthCode, sessionId: user.sessionId }),
     clearLoginInfo: () => user.clearLoginInfo(),
     openLogin: () => void $pageUtil.login(),
-    alertOne: (key, content) => void $api.alertOne(key, content),
-    showLoading: (text) => $api.showLoading(text),
-    hideLoading: () => void $api.hideLoading(),
+    alert: (content) => dialogApi.alert(content) as Promise<void>,
+    alertOne: (key, content) => void dialogApi.alertOne(key, content),
+    showLoading: (text) => dialogApi.showLoading(text),
+    hideLoading: () => void dialogApi.hideLoading(),
   })
-  configureRouter({ hasSession: () => !!user.sessionId })
+  configureRouter({ hasSession: () => !!user.sessionId, routes: { findRoute, builtRoute } })
   pageStack.setResolver((route) => {
     const r = builtRoute(route)
     return r?.load ? { load: r.load, isTab: !!r.tab } : undefined
   })
-
-  Object.assign(app.config.globalProperties, { $C, $api, $Utils: commUtils, $pageUtil, formatDate, $my })
 
   pageStack.onChange(() => {
     const top = pageStack.state.stack.at(-1)
@@ -101,8 +81,7 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
   // A link or QR code can bring the app straight to a screen: home first, then that screen.
   if (opened && opened.split('?')[0] !== HOME_URL) void $pageUtil.open(opened)
 
-  const launched = waitForFirstPage().then(async () => {
-    if (user.AuthCode) await sharedLoginCheck()
-  })
+  // The entry screen is on the stack once reLaunch has settled: the login check can start.
+  const launched = user.AuthCode ? sharedLoginCheck() : Promise.resolve()
   return { app, pinia, launched }
 }

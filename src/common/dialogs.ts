@@ -1,4 +1,4 @@
-// $api: every message the app shows goes through here. Default title "提示", awaitable alerts,
+// The dialog layer: every message the app shows goes through here. Default title "提示", awaitable alerts,
 // one alert per key, confirmations that succeed or fail, 1500 ms toasts, and one app-wide
 // loading indicator that stays at least 300 ms after the last `showLoading`.
 
@@ -112,6 +112,3 @@ export function resetDialogApi(): void {
   openAlertKeys.clear()
   loadingGuard = undefined
 }
-
-/** The dialog operations of $api; `common/api.ts` adds the device operations to them. */
-export const $api = dialogApi

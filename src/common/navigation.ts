@@ -2,20 +2,61 @@
 // full (replace the top instead), a back step that can show a message first and falls back to
 // home, backing up to a named earlier screen, and server-defined jump targets.
 
+import type { Component } from 'vue'
 import { pageStack, STACK_FULL, MoveError, type LivePage } from '@/platform/pageStack'
 import { dialogApi } from './dialogs'
-import { builtRoute } from '@/app/routes'
+
+/** One line of the route table (src/app/routes.ts). */
+export interface RouteDef {
+  path: string
+  /** Title-bar text; empty shows an empty title. */
+  title: string
+  /** The screen has no title of its own: the bar shows the app-wide default title. */
+  appTitle?: boolean
+  /** The title bar shows no back arrow. */
+  noBack?: boolean
+  /** The screen draws its own header. */
+  noTitleBar?: boolean
+  /** A camera or recording screen (full screen on the web). */
+  native?: boolean
+  tab?: boolean
+  /** The screen sets its title at run time. */
+  dynamicTitle?: boolean
+  /** The screen's file; absent while the screen is not built. */
+  load?: () => Promise<Component | { default: Component }>
+}
+
+export interface RouteTable {
+  /** The route of a path or URL (query ignored), built or not. */
+  findRoute(pathOrUrl: string): RouteDef | undefined
+  /** Only built screens can be opened. */
+  builtRoute(pathOrUrl: string): RouteDef | undefined
+}
+
+export function routeTable(routes: readonly RouteDef[]): RouteTable {
+  const byPath = new Map(routes.map((r) => [r.path.replace(/^\//, ''), r]))
+  const findRoute = (pathOrUrl: string) => byPath.get(pathOrUrl.split('?')[0].replace(/^\/+/, ''))
+  return {
+    findRoute,
+    builtRoute(pathOrUrl) {
+      const r = findRoute(pathOrUrl)
+      return r?.load ? r : undefined
+    },
+  }
+}
 
 export type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch'
 
 const HOME = '/pages/index/index'
 const LOGIN = '/pages/auth/login/login'
 
-/** Whether a session is held; wired at start-up to the session store. */
+/** Whether a session is held, and the route table; both wired at start-up by src/app/. */
 let hasSession: () => boolean = () => false
+let table: RouteTable = routeTable([])
 
-export function configureRouter(opts: { hasSession: () => boolean }): void {
+export function configureRouter(opts: { hasSession: () => boolean; routes: RouteTable }): void {
   hasSession = opts.hasSession
+  table = opts.routes
 }
 
 function errText(err: unknown): string {
@@ -26,7 +67,7 @@ function errText(err: unknown): string {
 
 async function perform(kind: NavKind, url: string): Promise<void> {
   // Routes from the server or a QR code are looked up first: unknown or unbuilt ones never open.
-  if (!builtRoute(url)) throw new MoveError(`${kind}:fail page not found`)
+  if (!table.builtRoute(url)) throw new MoveError(`${kind}:fail page not found`)
   await pageStack[kind](url)
 }
 

@@ -1,5 +1,5 @@
-// $api: the dialog layer and the device recording operations, as one object for every screen
-// (and, without a screen, as $my.api).
+// $api: what screens call for messages and recordings, as one object: the dialog layer
+// (common/dialogs) and the device recording operations (common/device/recording).
 import { dialogApi } from './dialogs'
 import { apiDevice } from './device/recording'
 

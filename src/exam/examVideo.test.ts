@@ -72,7 +72,7 @@ describe('answer upload', () => {
     [{ state: 1, errMsg: '取消选择' }, undefined],
     [{ state: 2, errMsg: '拍摄视频不少于10秒' }, '拍摄视频不少于10秒'],
     [{ state: 10002, errMsg: '上传失败' }, '上传失败'],
-  ] as const)('%j alerts %j', (r, text) => expect(answerChoiceAlert(r as any)).toBe(text))
+  ] as const)('%j alerts %j', (r, text) => expect(answerChoiceAlert(r as Parameters<typeof answerChoiceAlert>[0])).toBe(text))
 })
 
 describe('camera clock', () => {

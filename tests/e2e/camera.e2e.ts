@@ -28,6 +28,7 @@ async function openCamera(page: Page) {
   await page.locator('[data-testid="start"]:not([disabled])').waitFor({ timeout: 15000 })
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the test screen's diagnostics JSON, read field by field
 async function diagnostics(page: Page): Promise<Record<string, any>> {
   const box = page.locator('[data-testid="diagnostics"]')
   await expect.poll(() => box.inputValue(), { timeout: 15000 }).not.toBe('')

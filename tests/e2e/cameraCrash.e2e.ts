@@ -53,7 +53,7 @@ describe('a crash while recording', () => {
     const saved = await again.evaluate(async () => {
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
       const names: string[] = []
-      for await (const name of (dir as any).keys()) names.push(name)
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
       const file = await (await dir.getFileHandle(names[0])).getFile()
       return { names, bytes: Array.from(new Uint8Array(await file.arrayBuffer())) }
     })

@@ -50,6 +50,7 @@ export async function startDemo(opts: { log?: (l: string) => void } = {}): Promi
     async demoGet(path) {
       const res = await fetch(`${url}/demo/${path.replace(/^\//, '')}`)
       if (!res.ok) throw new Error(`demo route ${path}: HTTP ${res.status}`)
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
       return res.json() as Promise<any>
     },
   }

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { mountApp, settle } from '../harness/app'
-import { findRoute } from '@/app/routes'
-import { post } from '@/common/api/client'
+import { findRoute, routes, screenOf } from '@/app/routes'
+import { post, reportFailure } from '@/common/api/client'
 import { $pageUtil } from '@/common/navigation'
 import { $api } from '@/common/screenApi'
 import { pageStack } from '@/platform/pageStack'
 import { onLoad } from '@/composables/page'
+import { useExamMode } from '@/composables/examMode'
 import { onLoadByLogin } from '@/composables/login'
 import { sharedLoginCheck } from '@/store/user'
 import { passwordHash } from '../../server/core'
@@ -48,7 +49,7 @@ afterEach(() => {
 const LOGGED_IN = async () => {
   const app = await mountApp()
   const res = await app.server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'code-1' })
-  app.user().$patch({ AuthCode: 'code-1', sessionId: (res as any).data.sessionId })
+  app.user().$patch({ AuthCode: 'code-1', sessionId: String((res as { data: { sessionId: string } }).data.sessionId) })
   return app
 }
 
@@ -90,7 +91,7 @@ describe('API client: session headers by AuthMode', () => {
     const res = await post('/app/x', {}, { custom: { auth: auth as 1 | 2 } }).$result()
     await settle()
     expect(res.status).toBe(false)
-    expect(res.data.globalHandler).toBe(true)
+    expect(res.data).toMatchObject({ globalHandler: true })
     expect(app.user().sessionId).toBe('')
     expect(app.user().AuthCode).toBe('')
     expect(app.top() === 'pages/auth/login/login').toBe(opensLogin)
@@ -136,7 +137,7 @@ describe('API client: transport failures and loading', () => {
   it('reads "undefined" when no reply arrived', async () => {
     const app = await mountApp()
     app.server.on('/app/x', { status: undefined })
-    expect((await post('/app/x').$result()).data.message).toBe('获取数据失败(httpCode=undefined)')
+    expect((await post('/app/x').$result()).data).toMatchObject({ message: '获取数据失败(httpCode=undefined)' })
   })
 
   it('shows no indicator for a reply within 100 ms, and keeps it 300 ms for a slower one', async () => {
@@ -160,6 +161,31 @@ describe('API client: transport failures and loading', () => {
     expect(app.loadingShown()).toBe(true) // 210 ms after it appeared
     await vi.advanceTimersByTimeAsync(100)
     expect(app.loadingShown()).toBe(false)
+  })
+})
+
+describe('API client: reporting a failure', () => {
+  it('alerts the server message under "提示" and resolves once it is closed', async () => {
+    const app = await mountApp()
+    app.server.on('/app/x', { body: { code: 30001, message: '该考生已报名' } })
+    const r = await post('/app/x').$result()
+    expect(r.status).toBe(false)
+    let shown: boolean | undefined
+    void reportFailure(r.data, '保存失败').then((v) => (shown = v))
+    await settle()
+    expect(app.modal()).toMatchObject({ title: '提示', content: '该考生已报名', showCancel: false })
+    expect(shown).toBeUndefined()
+    await app.closeModal()
+    expect(shown).toBe(true)
+  })
+
+  it('stays silent on a failure the client already reported: one alert for an HTTP 500', async () => {
+    const app = await mountApp()
+    app.server.on('/app/x', { status: 500, body: 'oops' })
+    const r = await post('/app/x').$result()
+    expect(await reportFailure(r.data, '保存失败')).toBe(false)
+    await settle()
+    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual(['获取数据失败(httpCode=500)'])
   })
 })
 
@@ -323,6 +349,42 @@ describe('navigation', () => {
     }
   })
 
+  it('takes each screen from the file at its route path; a mock exam route falls back to its formal twin', () => {
+    const files = { '../pages/a/b.vue': async () => 'b', '../pages/exam/onlineExam/exam_level.vue': async () => 'formal', '../pages/exam/moniExam/exam_dzq.vue': async () => 'own' }
+    const cases: [string, string | undefined][] = [
+      ['/pages/a/b', '../pages/a/b.vue'],
+      ['/pages/a/c', undefined],
+      ['/pages/exam/moniExam/exam_level', '../pages/exam/onlineExam/exam_level.vue'],
+      ['/pages/exam/moniExam/exam_dzq', '../pages/exam/moniExam/exam_dzq.vue'],
+      ['/pages/exam/onlineExam/exam_dzq', undefined],
+    ]
+    for (const [path, file] of cases) expect(screenOf(path, files)).toBe(file ? files[file as keyof typeof files] : undefined)
+    // The real table: every built route's file is there, and the blank placeholder screens are gone.
+    expect(findRoute('/pages/index/index')!.load).toBeTypeOf('function')
+    expect(routes.filter((r) => r.load).map((r) => r.path)).not.toContain('/pages/tab/tab_video')
+  })
+
+  it('one screen file serves both exam modes, each learning its mode from its route', async () => {
+    const seen: boolean[] = []
+    const ExamProbe = defineComponent({
+      setup() {
+        seen.push(useExamMode().isMock)
+        return () => h('div', 'exam screen')
+      },
+    })
+    const pair = ['/pages/exam/onlineExam/exam_level', '/pages/exam/moniExam/exam_level'].map((p) => findRoute(p)!)
+    const real = pair.map((r) => r.load)
+    for (const r of pair) r.load = async () => ExamProbe
+    try {
+      await mountApp()
+      for (const r of pair) await $pageUtil.open(r.path)
+      await settle()
+      expect(seen).toEqual([false, true])
+    } finally {
+      pair.forEach((r, i) => (r.load = real[i]))
+    }
+  })
+
   it('opens the screen the app was opened at, over home', async () => {
     const app = await mountApp({ openedAt: '/pages/demo/demo?taskId=5' })
     await settle()
@@ -379,10 +441,10 @@ describe('session and the login check', () => {
   it('persists only sessionId and AuthCode, and clears both on logout', async () => {
     const app = await LOGGED_IN()
     app.user().setUserInfo({ userId: 1, userName: 'u', realName: '林' })
-    expect(Object.keys(app.kv.get<any>('lifeData').user).sort()).toEqual(['AuthCode', 'sessionId'])
+    expect(Object.keys(app.kv.get<{ user: object }>('lifeData')!.user).sort()).toEqual(['AuthCode', 'sessionId'])
     app.user().setUserInfo({ userId: 1 })
     expect(app.user().sessionId).not.toBe('')
     app.user().clearLoginInfo()
-    expect(app.kv.get<any>('lifeData')).toEqual({ user: { sessionId: '', AuthCode: '' } })
+    expect(app.kv.get('lifeData')).toEqual({ user: { sessionId: '', AuthCode: '' } })
   })
 })

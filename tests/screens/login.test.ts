@@ -10,7 +10,7 @@ afterEach(() => void vi.restoreAllMocks())
 beforeAll(async () => {
   // the digest's WebAssembly compiles on first use; not inside a test's settle window
   await clientHash('')
-  for (const path of ['/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/tab/tab_video']) {
+  for (const path of ['/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/common/article/article']) {
     await builtRoute(path)!.load!()
   }
 })
@@ -132,7 +132,9 @@ describe('automatic login', () => {
     expect(app.top()).toBe('pages/auth/login/login')
 
     // Covering the screen and coming back (as from a legal text) shows it again.
-    await $pageUtil.open('/pages/tab/tab_video')
+    await $pageUtil.openArticle('USER_AGREEMENT')
+    await app.settle()
+    expect(app.top()).toBe('pages/common/article/article')
     await $pageUtil.back()
     await app.settle()
     expect(app.top()).toBe('pages/auth/login/login')

@@ -14,6 +14,7 @@ beforeAll(async () => {
 
 async function examinerAt(url = LIST): Promise<TestApp> {
   const app = await mountApp()
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
   const res = (await app.server.demo.call('/app/user/login', { clientType: '1', account: '13800000003', password: passwordHash('123456') }, { AuthCode: 'code-3' })) as any
   app.user().$patch({ AuthCode: 'code-3', sessionId: res.data.sessionId })
   app.user().setUserInfo(res.data)

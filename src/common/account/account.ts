@@ -10,6 +10,7 @@ import { USER_AGREEMENT } from '@/common/storageKeys'
 import { isPhoneNo } from '@/common/values/commUtils'
 import { dialogApi } from '@/common/dialogs'
 import { $pageUtil } from '@/common/navigation'
+import { reportFailure, type Envelope, type Failure } from '@/common/api/client'
 import type { Result } from '@/common/api/pending'
 import { useUserStore } from '@/store/user'
 
@@ -58,11 +59,8 @@ export function newPasswordOk(password: string): boolean {
  * login screen takes this screen's place. A refusal shows its message, unless the API client
  * has already reported the failure.
  */
-export async function endSessionAfterChange(r: Result): Promise<void> {
-  if (!r.status) {
-    if (!r.data.globalHandler) void dialogApi.alert(r.data.message || '修改失败，请重试')
-    return
-  }
+export async function endSessionAfterChange(r: Result<Envelope, Failure>): Promise<void> {
+  if (!r.status) return void reportFailure(r.data, '修改失败，请重试')
   await dialogApi.alert(r.data.message || '修改成功，请重新登录')
   useUserStore().clearLoginInfo()
   await $pageUtil.login('redirectTo')

@@ -1,5 +1,21 @@
 // The one client through which every screen talks to the exam-office server.
-// post(path, fields, { custom: { auth, loading } }) -> Envelope or failure; `.$result()` -> Result.
+//
+// How a screen posts and reports a failure (copy this):
+//
+//   interface Notice { articleTitle: string; articleContent: string }
+//   const r = await post<Notice>('/app/sys/article/getByKey', { key }, { custom: { auth: 0, loading: '加载中' } }).$result()
+//   if (!r.status) return void reportFailure(r.data, '获取内容失败')
+//   title.value = r.data.data?.articleTitle ?? ''
+//
+// - The type parameters name what the reply carries: `post<Data, Params>`; `r.data` is then the
+//   Envelope with `data?: Data` and `params?: Params`. Name the fields after the server's.
+// - `reportFailure(failure, fallback)` shows the server's `message`, or the screen's fallback
+//   text when it sent none, in an alert titled "提示" — and nothing when the client has already
+//   reported the failure (`globalHandler`: login opened, transport failure alerted). Never write
+//   that test again in a screen. It resolves when the alert is closed, with whether one was shown,
+//   so "alert, then back" is `if (await reportFailure(r.data, '…')) void $pageUtil.back()`.
+//   Where the screen's text must be shown whatever the server said, pass `{ fixed: true }`.
+// - A screen never catches: every request ends in a Result. Branch on `r.status` only.
 //
 // AuthMode 0: no session headers. 1: AuthCode (+ JSESSIONID cookie); without a session the login
 // screen opens and the request is refused. 2: like 1 but sent anyway, and an expired login only
@@ -18,13 +34,24 @@ export interface PostOptions {
   header?: Record<string, string>
 }
 
-export interface Envelope {
+/** Named payload values of a reply (`params.sysUser`, `params.examPicUrl`, ...). */
+export type Params = Record<string, unknown>
+
+/** The JSON body of every successful reply; `D` and `P` are what the endpoint puts in it. */
+export interface Envelope<D = unknown, P = Params> {
   code: number
   message?: string
-  data?: any
-  params?: Record<string, any>
+  data?: D
+  params?: P
   globalHandler?: boolean
 }
+
+/**
+ * What a failed request carries: the failed Envelope, or a record the client made (-1 for a
+ * transport failure, 30000 for a request refused without a login). A reply whose body is a bare
+ * boolean fails with that boolean.
+ */
+export type Failure = Partial<Envelope<unknown, unknown>> | boolean
 
 export interface UploadTask {
   onProgressUpdate(cb: (p: UploadProgress) => void): void
@@ -46,6 +73,7 @@ export interface HttpHooks {
   session(): { AuthCode: string; sessionId: string }
   clearLoginInfo(): void
   openLogin(): void
+  alert(content: string): Promise<void>
   alertOne(key: string, content: string): void
   showLoading(text: string): void
   hideLoading(): void
@@ -57,6 +85,7 @@ let hooks: HttpHooks = {
   session: () => ({ AuthCode: '', sessionId: '' }),
   clearLoginInfo: () => undefined,
   openLogin: () => undefined,
+  alert: async () => undefined,
   alertOne: () => undefined,
   showLoading: () => undefined,
   hideLoading: () => undefined,
@@ -105,13 +134,16 @@ function httpFailure(status: number | undefined): Envelope {
   return failure
 }
 
-export function post(path: string, fields?: Record<string, unknown>, opts: PostOptions = {}): Pending<Envelope> {
+/** The shape of `post` for code that is handed it (the uploader's tests give their own). */
+export type PostFn = (path: string, fields?: Record<string, unknown>, opts?: PostOptions) => Pending<Envelope<unknown, unknown>, Failure>
+
+export function post<D = unknown, P = Params>(path: string, fields?: Record<string, unknown>, opts: PostOptions = {}): Pending<Envelope<D, P>, Failure> {
   const auth = opts.custom?.auth ?? 0
   const loading = opts.custom?.loading ?? false
   const url = /^https?:/i.test(path) ? path : $C.apiUrl + path
   const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...(opts.header ?? {}) }
 
-  const run = async (): Promise<Envelope> => {
+  const run = async (): Promise<Envelope<D, P>> => {
     if (auth === 1 || auth === 2) {
       const { AuthCode, sessionId } = hooks.session()
       headers.AuthCode = AuthCode ?? ''
@@ -124,25 +156,50 @@ export function post(path: string, fields?: Record<string, unknown>, opts: PostO
     const done = loadingStep(loading)
     const res = await http.request({ url, method: 'POST', headers, body: encodeForm(fields), timeoutMs: TIMEOUT_MS })
     done()
-    if (isObjectStoreUrl(url)) return res as unknown as Envelope
+    // The object store's reply is no Envelope: its caller reads the raw response.
+    if (isObjectStoreUrl(url)) return res as unknown as Envelope<D, P>
     if (res.statusCode !== 200) throw httpFailure(res.statusCode)
-    let body: any
+    let body: unknown
     try {
       body = JSON.parse(res.data)
     } catch {
       // A 200 whose body is not JSON is no Envelope: a failure the caller reports.
       throw { code: 0, message: '' } satisfies Envelope
     }
-    const code = body !== null && typeof body === 'object' ? Number(body.code ?? 0) : 0
-    if (code === 20000) return body
+    if (body === null || typeof body !== 'object') throw body
+    const env = body as Envelope<D, P>
+    const code = Number(env.code ?? 0)
+    if (code === 20000) return env
     if (code === 30000 || code === 30002) {
       hooks.clearLoginInfo()
-      body.globalHandler = true
+      env.globalHandler = true
       if (auth === 1) hooks.openLogin()
     }
-    throw body
+    throw env
   }
   return pending(run())
+}
+
+/**
+ * The text to show for a failed request: the server's message, else the fallback (always the
+ * fallback with `fixed`); undefined when the client has already reported the failure.
+ */
+export function failureMessage(failure: Failure, fallback: string, opts: { fixed?: boolean } = {}): string | undefined {
+  if (typeof failure === 'object' && failure?.globalHandler) return undefined
+  return (!opts.fixed && messageOf(failure)) || fallback
+}
+
+/** The server's message on a failure, if it sent one (whether or not it was reported). */
+export function messageOf(failure: Failure): string | undefined {
+  return (typeof failure === 'object' && failure?.message) || undefined
+}
+
+/** Shows a failed request's message in an alert unless already reported (see the header). */
+export async function reportFailure(failure: Failure, fallback: string, opts: { fixed?: boolean } = {}): Promise<boolean> {
+  const text = failureMessage(failure, fallback, opts)
+  if (text === undefined) return false
+  await hooks.alert(text)
+  return true
 }
 
 /** Multipart upload of one file to a full URL (the object store). Resolves with the raw response. */

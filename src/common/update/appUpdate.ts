@@ -6,7 +6,7 @@ import { dialogs } from '@/platform/dialogs'
 import { system } from '@/platform/system'
 import { updater, type DownloadProgress, type DownloadResult } from '@/platform/updater'
 import { dialogApi } from '@/common/dialogs'
-import { post, TIMEOUT_MS } from '@/common/api/client'
+import { post, reportFailure, TIMEOUT_MS } from '@/common/api/client'
 import { isNewer } from './version'
 
 const SP = '\u3000\u3000 '
@@ -73,11 +73,8 @@ export interface VersionRecord {
  * `onVersion` gets the server's record as soon as it is read (the personal centre's mark).
  */
 export async function getAppVersion(opts: { showLatest?: boolean; onVersion?: (rec: VersionRecord) => void } = {}): Promise<void> {
-  const res = await post('/app/system/getAppVison', { type: system.isIos() ? 2 : 1 }, { custom: { loading: '加载中' } }).$result()
-  if (!res.status) {
-    if (!res.data.globalHandler) void dialogApi.alert(res.data.message || '获取版本信息失败')
-    return
-  }
+  const res = await post<VersionRecord>('/app/system/getAppVison', { type: system.isIos() ? 2 : 1 }, { custom: { loading: '加载中' } }).$result()
+  if (!res.status) return void reportFailure(res.data, '获取版本信息失败')
   const rec: VersionRecord = res.data.data ?? {}
   opts.onVersion?.(rec)
   if (!isNewer(String(rec.VERSION_NO ?? ''), $C.versionName)) {

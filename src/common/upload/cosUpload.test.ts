@@ -97,7 +97,7 @@ beforeAll(async () => {
   installHttp(nodeHttp)
   installFiles(memoryFiles)
   configureHttp({
-    session: () => session, clearLoginInfo: () => {}, openLogin: () => {}, alertOne: (_k, m) => void alerts.push(m),
+    session: () => session, clearLoginInfo: () => {}, openLogin: () => {}, alert: async () => {}, alertOne: (_k, m) => void alerts.push(m),
     showLoading: () => {}, hideLoading: () => {},
   })
 })

@@ -3,7 +3,7 @@
 // office issues per upload. One process-wide instance; every call ends in an outcome record.
 
 import { $C } from '@/config'
-import { post, upload, type Envelope, type UploadTask } from '@/common/api/client'
+import { failureMessage, messageOf, post, upload, type Failure, type PostFn, type UploadTask } from '@/common/api/client'
 import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
 import { useUserStore } from '@/store/user'
@@ -96,7 +96,7 @@ export function objectKey(type: number, grantKey: string, fileName: string, file
 // ---- the uploader ----------------------------------------------------------------------------
 
 export interface CosDeps {
-  post: typeof post
+  post: PostFn
   upload: typeof upload
   alert(message: string): void
   isLoggedIn(): boolean
@@ -180,17 +180,18 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
   /** Type 2 only: the grant and when to stop using it (10 s before the store would refuse it). */
   const cache = new Map<number, { grant: HeldGrant; expiresAt: number }>()
 
-  async function queryBase(): Promise<Envelope | undefined> {
+  async function queryBase(): Promise<Failure | undefined> {
     const r = await deps.post('/app/sys/config/getCosBaseInfo', {}, { custom: { auth: 0 } }).$result()
-    if (r.status && r.data?.data?.bucketName && r.data.data.region) {
-      base = { bucketName: String(r.data.data.bucketName), region: String(r.data.data.region) }
-      return undefined
-    }
-    return r.data as Envelope
+    if (!r.status) return r.data
+    const d = r.data.data as { bucketName?: unknown; region?: unknown } | undefined
+    if (!d?.bucketName || !d.region) return r.data
+    base = { bucketName: String(d.bucketName), region: String(d.region) }
+    return undefined
   }
 
   const ready = queryBase().then((failure) => {
-    if (failure && !failure.globalHandler) deps.alert(failure.message || '获取cos信息失败')
+    const text = failure === undefined ? undefined : failureMessage(failure, '获取cos信息失败')
+    if (text) deps.alert(text)
   })
 
   function parseGrant(data: CosGrant | undefined): HeldGrant | undefined {
@@ -208,8 +209,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
     const r = await deps
       .post('/app/sys/config/getCosCredential', { type, fileName: fileName + '.jpg' }, { custom: { auth: 2 } })
       .$result()
-    if (!r.status) return { state: false, message: r.data?.message || '获取上传权限失败' }
-    return parseGrant(r.data?.data) ?? { state: false, message: '获取上传权限失败' }
+    if (!r.status) return { state: false, message: messageOf(r.data) || '获取上传权限失败' }
+    return parseGrant(r.data.data as CosGrant | undefined) ?? { state: false, message: '获取上传权限失败' }
   }
 
   function sendOnce(relay: TaskRelay, host: string, fields: Record<string, string>, path: string): Promise<Attempt> {
@@ -332,8 +333,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
     const r = deps.isLoggedIn()
       ? await deps.post('/app/sys/config/getCosCredential', { type, fileName }, { custom: { auth: 2 } }).$result()
       : await deps.post('/app/sys/config/getCosCredentialOther', { type, fileName }, { custom: { auth: 0 } }).$result()
-    if (r.status) return { state: true, data: r.data.data }
-    return { state: false, message: r.data?.message || '获取上传权限失败' }
+    if (r.status) return { state: true, data: r.data.data as CosGrant }
+    return { state: false, message: messageOf(r.data) || '获取上传权限失败' }
   }
 
   return { ready, postObject, getCosCredential, md5File: (f) => deps.md5File(f), strBase64Encrypt }

@@ -6,13 +6,13 @@ import { watch } from 'vue'
 import type { PiniaPluginContext } from 'pinia'
 import { kvStore } from '@/platform/kvStore'
 
-type Rec = Record<string, any>
+type Rec = Record<string, unknown>
 
 function getAt(obj: Rec | undefined, path: string[]): unknown {
-  let cur: any = obj
+  let cur: unknown = obj
   for (const p of path) {
     if (cur === null || typeof cur !== 'object') return undefined
-    cur = cur[p]
+    cur = (cur as Rec)[p]
   }
   return cur
 }
@@ -21,7 +21,7 @@ function setAt(obj: Rec, path: string[], value: unknown): void {
   let cur: Rec = obj
   for (const p of path.slice(0, -1)) {
     if (cur[p] === null || typeof cur[p] !== 'object') cur[p] = {}
-    cur = cur[p]
+    cur = cur[p] as Rec
   }
   cur[path[path.length - 1]] = value
 }

@@ -13,6 +13,9 @@ export const FORM_FIELDS = [
 ] as const
 
 export type FormField = (typeof FORM_FIELDS)[number]
+/** The full user record (`getUserInfo`, `sysUser` elsewhere); each screen reads its own fields. */
+export type UserProfile = Record<string, unknown>
+
 export type ProfileForm = Record<FormField, string | number | undefined>
 
 /** Fields that become empty text rather than unset when the record has no value. */
