@@ -48,6 +48,7 @@ async function post(port: number, path: string, fields: Record<string, string>, 
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
     body: new URLSearchParams(fields).toString(),
   })
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
   return res.json() as Promise<{ code: number; message: string; data: any }>
 }
 

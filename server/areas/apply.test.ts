@@ -14,6 +14,7 @@ let apply: ApplyRegistry
 let one: Record<string, string>
 let two: Record<string, string>
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 type Reply = { code: number; message: string; data: any; params: Record<string, any> }
 const call = async (path: string, fields: Record<string, string> = {}, headers = one) =>
   (await demo.call(path, fields, headers, base)) as Reply
@@ -40,10 +41,10 @@ const FORM = {
 describe('application list and form data', () => {
   it('lists the candidate\'s own applications with the switches, and only the paid ones when asked', async () => {
     const all = await call('/app/examInfo/examApplyList')
-    expect(all.params.examList.map((a: any) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0]])
+    expect(all.params.examList.map((a: { id: number; isPay: number }) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0]])
     expect(all.params).toMatchObject({ examBmSwitch: 1, examEditSwitch: 1, linePay: 1, examColseDate: 1, examColseType: 1, data: { parentAudit: 1 } })
     expect(all.params.examList[0]).toMatchObject({ studentName: '林小雨', examCode: 'KJ2026350101', areaUploadDate2: '2026-07-01至2026-07-15' })
-    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: any) => a.id)).toEqual([101])
+    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101])
     expect((await call('/app/examInfo/examApplyList', {}, two)).params.examList).toEqual([])
     expect((await call('/app/examInfo/examApplyList', {}, {})).code).toBe(30000)
   })
@@ -96,7 +97,7 @@ describe('saving an application', () => {
     const saved = await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, totalPrice: '1', isPay: '1', examCode: 'X', userId: '2' })
     expect(saved.code).toBe(20000)
     expect(saved.params.data).toMatchObject({ id: 103, userId: 1, isPay: 0, examCode: '', totalPrice: 420, guideTeacherName: '陈静', subjectName: '钢琴', areaName: '厦门考点', examRealName: '林小雨' })
-    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: any) => a.id)).toEqual([101, 102, 103])
+    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103])
   })
 
   it('keeps the area, subject, levels and price of a paid application and changes the rest', async () => {
@@ -125,7 +126,9 @@ describe('saving an application', () => {
 })
 
 /** Follows the cashier as a phone does: opens it, presses a button, returns where it was sent. */
-async function cashier(info: any, press: 'pay' | 'cancel', returnUrl = `${base}/pay-return.html`) {
+interface PayInfo { cashierUrl: string; returnParam?: string; outTradeNo: string }
+
+async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${base}/pay-return.html`) {
   let url = info.cashierUrl as string
   if (info.returnParam) url += `&${info.returnParam}=${encodeURIComponent(returnUrl)}`
   const page = await fetch(url)
@@ -138,7 +141,7 @@ async function cashier(info: any, press: 'pay' | 'cancel', returnUrl = `${base}/
   return { status: res.status, html: await res.text(), location: res.headers.get('location') ?? '' }
 }
 
-const state = async (info: any) => (await call('/app/examInfo/queryOrderState', { outTradeNo: info.outTradeNo })).data
+const state = async (info: PayInfo) => (await call('/app/examInfo/queryOrderState', { outTradeNo: info.outTradeNo })).data
 
 describe('orders and the sandbox cashier', () => {
   it('shows the order of an application with its price and items', async () => {

@@ -7,6 +7,7 @@ import type { ExamAreaState } from './exam.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
 import { loginHeaders, storeVideo } from '../cos/testClient.ts'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 type Reply = { code: number; message: string; data: unknown; params: Record<string, any> }
 
 let demo: DemoServer
