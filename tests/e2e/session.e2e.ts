@@ -17,6 +17,8 @@ it('a reload keeps the session and logs in again; the saved login is never store
   await page.locator('.auth-agreement').click()
   await page.getByText('立即登录').click()
   await routeIs(page, 'pages/index/index')
+  // The saved login is written once home shows; a reload before that would find none.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('secure:login-params') !== null), { timeout: 10000 }).toBe(true)
 
   const before = await page.evaluate(() => JSON.parse(localStorage.getItem('lifeData') ?? '{}'))
   expect(before.user.sessionId).toMatch(/\w{16,}/)
