@@ -68,11 +68,15 @@ export interface ConfirmButton {
   color?: string
 }
 
-/** Fulfils on confirm, fails (without a value) on cancel: callers use `$result()`. */
-function confirm(content: unknown, title?: string, buttons?: [ConfirmButton?, ConfirmButton?]): Pending<void> {
+/**
+ * Fulfils on confirm, fails (without a value) on cancel: callers use `$result()`. An `owner`
+ * lets `dismiss(owner)` close the question when what it was about has gone.
+ */
+function confirm(content: unknown, title?: string, buttons?: [ConfirmButton?, ConfirmButton?], owner?: string): Pending<void> {
   const [ok, cancel] = buttons ?? []
   const p = dialogs
     .showModal({
+      owner,
       title: title || undefined,
       content: text(content),
       showCancel: true,
@@ -83,6 +87,11 @@ function confirm(content: unknown, title?: string, buttons?: [ConfirmButton?, Co
     })
     .then((o) => (o.confirm ? undefined : Promise.reject(undefined)))
   return pending(p)
+}
+
+/** Closes, as cancelled, every question still open for `owner`. */
+function dismiss(owner: string): void {
+  for (const m of [...dialogs.state.modals]) if (m.owner === owner) dialogs.closeModal(false, m.id)
 }
 
 function msg(title: unknown, icon: 'none' | 'error' | 'success' = 'none'): void {
@@ -105,7 +114,7 @@ function getImageInfo(src: string): Promise<ImageInfo> {
   return imageInfo.get(src)
 }
 
-export const dialogApi = { alert, alertOne, confirmOld, confirm, msg, showLoading, hideLoading, getImageInfo }
+export const dialogApi = { alert, alertOne, confirmOld, confirm, dismiss, msg, showLoading, hideLoading, getImageInfo }
 
 /** Test hook: forget open keys and the loading guard between tests. */
 export function resetDialogApi(): void {

@@ -12,6 +12,8 @@ export interface ModalOptions {
   cancelText?: string
   confirmColor?: string
   cancelColor?: string
+  /** Who asked: a screen that goes away can close the questions it left open. */
+  owner?: string
 }
 
 export interface ModalOutcome {

@@ -128,6 +128,20 @@ describe('custom camera screen', () => {
     expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
   })
 
+  it('closes an open "请确认是否重新录制" with the screen when the stop event comes', async () => {
+    await start()
+    const { result } = await openCamera()
+    await app.tap('[data-testid="start"]')
+    await until(() => button('stop'), 'recording')
+    await app.tap('[data-testid="cancel"]')
+    expect(app.modal()?.content).toBe('请确认是否重新录制')
+    apiDevice.kjCamera_recordVideoStop()
+    expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
+    await until(() => '/' + app.top() === TEST, 'camera closed')
+    expect(app.modal()).toBeUndefined()
+    expect(emitted).toHaveLength(1)
+  })
+
   it('ignores the system back button until a result is sent', async () => {
     await start()
     const { result } = await openCamera()
