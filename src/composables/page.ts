@@ -2,7 +2,7 @@
 // is on the stack; `onShow`/`onHide` follow whether it is on top.
 //   load (route query) -> show -> ready; hide/show as other screens cover it; unload when closed.
 
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, watch, type ComponentInternalInstance } from 'vue'
+import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, reactive, watch, type ComponentInternalInstance } from 'vue'
 import { PAGE_CONTEXT, type PageContext } from '@/platform/pageStack'
 
 interface InstanceHooks {
@@ -90,4 +90,22 @@ export function useTitle(): (title: string) => void {
 
 export function usePageQuery(): Record<string, string> {
   return usePageContext().entry.query
+}
+
+export interface TitleAction {
+  text: string
+  run: () => void
+}
+
+/** The title-bar action of each page on the stack, by page id; the app shows the top page's. */
+export const titleActions = reactive(new Map<string, TitleAction>())
+
+/** Puts an action at the right of this page's title bar (`undefined` takes it away). */
+export function useTitleAction(): (action: TitleAction | undefined) => void {
+  const { ctx } = hooksOf()
+  onBeforeUnmount(() => void titleActions.delete(ctx.entry.id))
+  return (action) => {
+    if (action) titleActions.set(ctx.entry.id, action)
+    else titleActions.delete(ctx.entry.id)
+  }
 }

@@ -1,10 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { mountApp, type TestApp } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
+import { browserExternal, fakeExternalBrowser, installExternalBrowser } from '@/platform/externalBrowser'
 
 // Note: happy-dom's DOM prototypes do not behave as DOMPurify needs (tags come out stripped), so
 // these tests look at text; the formatting and the cleaning are checked in jsdom
@@ -31,6 +32,7 @@ Object.defineProperty(HTMLElement.prototype, 'offsetParent', {
 })
 afterEach(() => {
   inView = false
+  installExternalBrowser(browserExternal)
 })
 
 async function scrollToBottom(app: TestApp) {
@@ -221,6 +223,36 @@ describe('web page', () => {
     await $pageUtil.open('/pages/common/outLink/outLink?' + query)
     await app.settle()
     expect(frameSrc(app)).toBe(src)
+  })
+
+  it('offers "在浏览器中打开" in its title bar, which hands the page to the phone\'s browser', async () => {
+    const outside = fakeExternalBrowser()
+    installExternalBrowser(outside)
+    const app = await mountApp()
+    await $pageUtil.open('/pages/common/outLink/outLink?weburl=' + encodeURIComponent('https://example.org/notice?id=7'))
+    await app.settle()
+    expect(app.root.querySelector('[data-testid="title-action"]')?.textContent).toBe('在浏览器中打开')
+    app.root.querySelector<HTMLElement>('[data-testid="title-action"]')!.click()
+    expect(outside.opened).toEqual(['https://example.org/notice?id=7'])
+    await $pageUtil.back()
+    await app.settle()
+    expect(app.root.querySelector('[data-testid="title-action"]')).toBeNull()
+  })
+
+  it.each([[false, true], [true, false]])('says how to go on when the page has not loaded after 8 s (loaded: %s)', async (loads, noted) => {
+    installExternalBrowser(fakeExternalBrowser())
+    const app = await mountApp()
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      await $pageUtil.open('/pages/common/outLink/outLink?weburl=' + encodeURIComponent('https://example.org/framed'))
+      await vi.advanceTimersByTimeAsync(100)
+      if (loads) app.screen().querySelector('iframe')!.dispatchEvent(new Event('load'))
+      await vi.advanceTimersByTimeAsync(8000)
+    } finally {
+      vi.useRealTimers()
+    }
+    await app.settle()
+    expect(app.text().includes('页面还没有打开，可能不允许在应用中显示。')).toBe(noted)
   })
 
   it('refuses an address that is not a web page', async () => {
