@@ -47,3 +47,43 @@ describe('demo server', () => {
     expect((await fetch(url + '/demo/scanned')).status).toBe(404)
   })
 })
+
+describe('an app on another origin', () => {
+  const APP = 'http://app.example:5173'
+  let api: Server
+  let apiUrl: string
+  beforeAll(async () => {
+    const started = await createDemoServer({ log: () => undefined, appOrigins: [APP] }).listen(0)
+    api = started.server
+    apiUrl = started.url
+  })
+  afterAll(() => new Promise<void>((ok) => api.close(() => ok())))
+
+  const login = (origin?: string) => fetch(apiUrl + '/app/user/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', AuthCode: 'cross-1', ...(origin ? { origin } : {}) },
+    body: new URLSearchParams({ account: '13800000001', password: '4QrcOUm6Wau+VuBX8g+IPg==' }).toString(),
+  })
+
+  it.each<[string, string, number, string | null]>([
+    ['the listed app', APP, 204, APP],
+    ['any other origin', 'http://evil.example', 403, null],
+  ])('answers the preflight of %s', async (_who, origin, status, allowed) => {
+    const res = await fetch(apiUrl + '/app/user/login', { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authcode,content-type' } })
+    expect(res.status).toBe(status)
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed)
+    expect(res.headers.get('access-control-allow-credentials')).toBe(allowed ? 'true' : null)
+  })
+
+  it('sets the session cookie itself on a login from the listed app, and only there', async () => {
+    const cross = await login(APP)
+    const sid = ((await cross.json()) as { data: { sessionId: string } }).data.sessionId
+    expect(cross.headers.get('access-control-allow-origin')).toBe(APP)
+    expect(cross.headers.get('set-cookie')).toBe(`JSESSIONID=${sid}; Path=/; HttpOnly; SameSite=None; Secure`)
+    for (const other of [undefined, 'http://evil.example']) {
+      const res = await login(other)
+      expect(res.headers.get('set-cookie')).toBeNull()
+      expect(res.headers.get('access-control-allow-origin')).toBeNull()
+    }
+  })
+})

@@ -29,6 +29,12 @@ export interface DemoOptions {
   publicOrigin?: string
   /** Tests shorten these. */
   limits?: Partial<Limits>
+  /**
+   * Origins of apps served elsewhere that may call the API with the session (CORS with
+   * credentials). The login then also sets the JSESSIONID cookie itself, since such an app
+   * cannot write a cookie for this origin.
+   */
+  appOrigins?: string[]
 }
 
 export interface Limits {
@@ -258,23 +264,62 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     return true
   }
 
+  const appOrigins = new Set(opts.appOrigins ?? [])
+
+  /** CORS headers for an allowed app origin: that origin exactly, with credentials; none otherwise. */
+  function corsFor(req: IncomingMessage): Record<string, string> {
+    const origin = String(req.headers.origin ?? '')
+    if (!appOrigins.has(origin)) return {}
+    return { 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true', vary: 'Origin' }
+  }
+
+  /**
+   * The session a successful login opened, as a cookie of this origin, for an app served
+   * elsewhere: it cannot write one for us (an app on our own origin writes its own). An app on
+   * another site gets it back only with SameSite=None, which needs Secure (so HTTPS, or
+   * localhost), and only where the browser still sends third-party cookies.
+   */
+  function sessionCookie(req: IncomingMessage, path: string, reply: unknown): string | undefined {
+    if (!corsFor(req)['access-control-allow-origin']) return undefined
+    if (path !== '/app/user/login' && path !== '/app/user/checkLogin') return undefined
+    const r = reply as { code?: number; data?: { sessionId?: unknown } }
+    const sid = r?.code === 20000 ? r.data?.sessionId : undefined
+    if (typeof sid !== 'string' || !own(core.sessions, sid)) return undefined
+    // Another port of the same host is the same site, where Lax is enough and needs no Secure.
+    const sameSite = new URL(String(req.headers.origin)).hostname === String(req.headers.host ?? '').replace(/:\d+$/, '')
+    return `JSESSIONID=${sid}; Path=/; HttpOnly; ${sameSite ? 'SameSite=Lax' : 'SameSite=None; Secure'}`
+  }
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     let url = new URL('http://x/')
     try {
       url = requestUrl(req)
       for (const area of areas) if (area.intercept && (await area.intercept(req, res, url))) return
       const path = url.pathname
+      if (req.method === 'OPTIONS' && path.startsWith('/app/')) {
+        const cors = corsFor(req)
+        res.writeHead(cors['access-control-allow-origin'] ? 204 : 403, {
+          ...cors,
+          'access-control-allow-methods': 'POST',
+          'access-control-allow-headers': 'AuthCode, Content-Type',
+          'access-control-max-age': '600',
+          'content-length': 0,
+        })
+        return void res.end()
+      }
       if (req.method === 'POST' && path.startsWith('/app/')) {
         const handler = endpoints.get(path)
         const body = (await readBody(req, undefined, limits.bodyDeadlineMs)).toString('utf8')
-        if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404))
+        if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404), corsFor(req))
         const setCookies: string[] = []
         const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
         const reply = await handler(ctx)
         // The reply promises what it did; it goes out only once that is kept.
         await store.save()
+        const session = sessionCookie(req, path, reply)
+        if (session) setCookies.push(session)
         if (setCookies.length) res.setHeader('set-cookie', setCookies)
-        return sendJson(res, 200, reply)
+        return sendJson(res, 200, reply, corsFor(req))
       }
       if (path === '/config.json') return sendJson(res, 200, appConfig(originOf(req), opts.config))
       if (path.startsWith('/demo/')) {

@@ -10,7 +10,11 @@ if (process.argv.includes('--fresh')) rmSync(dataDir, { recursive: true, force: 
 // One failed promise somewhere must not end the office for everybody.
 process.on('unhandledRejection', (err) => console.error('[demo] unhandled rejection:', err))
 const demoMode = demoModeFor(host, process.env.DEMO_MODE)
-const demo = createDemoServer({ distDir, dataDir, demoMode, publicOrigin: process.env.PUBLIC_ORIGIN || undefined })
+// An app served from another origin: APP_ORIGINS lists the origins allowed to call with the
+// session, and DEMO_API_URL is the API address the app served here is told to use.
+const appOrigins = (process.env.APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
+const config = process.env.DEMO_API_URL ? { apiUrl: process.env.DEMO_API_URL } : undefined
+const demo = createDemoServer({ distDir, dataDir, demoMode, publicOrigin: process.env.PUBLIC_ORIGIN || undefined, appOrigins, config })
 const { url } = await demo.listen(port, host)
 console.log(`Demo exam office and app: ${url}/`)
 console.log(`Data (accounts, photos, uploads, applications) is kept in ${dataDir}; start fresh with \`npm start -- --fresh\``)

@@ -5,7 +5,7 @@ import { createApp, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import App from '@/app/App.vue'
 import { applyConfig, $C, type AppConfig } from '@/config'
-import { http } from '@/platform/http'
+import { http, isCrossOrigin } from '@/platform/http'
 import { pageStack, entryUrl } from '@/platform/pageStack'
 import { backButton } from '@/platform/backButton'
 import { persistence } from '@/store/plugins/persistence'
@@ -28,7 +28,13 @@ export async function loadConfig(): Promise<AppConfig> {
       console.error('[config] /config.json is not JSON; compiled defaults in force')
     }
   }
-  return applyConfig(overrides)
+  const config = applyConfig(overrides)
+  if (isCrossOrigin(config.apiUrl)) {
+    // This app cannot write the session cookie for another origin: a login there holds only if
+    // that server sets its own JSESSIONID and answers with CORS credentials (see the README).
+    console.warn(`[config] apiUrl ${config.apiUrl} is on another origin than the app; the login needs a server that sets its own JSESSIONID cookie with CORS credentials`)
+  }
+  return config
 }
 
 export interface Started {

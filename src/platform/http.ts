@@ -57,13 +57,18 @@ function splitCookie(headers: Record<string, string>): { headers: Record<string,
   return { headers: rest, sessionId }
 }
 
+/** Whether `url` is on another origin than the page, whose cookies only that server can set. */
+export function isCrossOrigin(url: string): boolean {
+  try {
+    return new URL(url, location.href).origin !== location.origin
+  } catch {
+    return false
+  }
+}
+
 function writeSessionCookie(url: string, sessionId: string): void {
   const path = '/'
-  try {
-    if (new URL(url, location.href).origin !== location.origin) return
-  } catch {
-    return
-  }
+  if (isCrossOrigin(url)) return
   document.cookie = `JSESSIONID=${encodeURIComponent(sessionId)}; path=${path}; SameSite=Strict`
 }
 
@@ -84,7 +89,9 @@ export const browserHttp: HttpTransport = {
         method: req.method,
         headers,
         body: req.method === 'POST' ? (req.body ?? '') : undefined,
-        credentials: sessionId ? 'include' : 'omit',
+        // A login (it carries an AuthCode) goes with credentials too: a server on another origin
+        // answers it with its own session cookie, which the browser keeps only for such a request.
+        credentials: sessionId || Object.keys(headers).some((k) => k.toLowerCase() === 'authcode') ? 'include' : 'omit',
         signal: ctl.signal,
         cache: 'no-store',
       })

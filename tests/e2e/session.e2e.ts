@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { newPhone, openApp, routeIs, useJourneys } from './support'
+import { loginOnScreen, newPhone, openApp, routeIs, useJourneys } from './support'
 
 const j = useJourneys()
 
@@ -10,13 +10,7 @@ it('a reload keeps the session and logs in again; the saved login is never store
   const page = await ctx.newPage()
   await openApp(page, j.demo)
   await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // no update now
-  await page.locator('[data-tile="exam"]').click()
-  await routeIs(page, 'pages/auth/login/login')
-  await page.getByPlaceholder('请输入手机号').fill('13800000001')
-  await page.getByPlaceholder('请输入密码').fill('123456')
-  await page.locator('.auth-agreement').click()
-  await page.getByText('立即登录').click()
-  await routeIs(page, 'pages/index/index')
+  await loginOnScreen(page, '13800000001')
   // The saved login is written once home shows; a reload before that would find none.
   await expect.poll(() => page.evaluate(() => localStorage.getItem('secure:login-params') !== null), { timeout: 10000 }).toBe(true)
 

@@ -149,6 +149,17 @@ export async function toastSays(page: Page, text: string | RegExp, timeout = 100
   }, { timeout }).toBe(true)
 }
 
+/** From the home screen: the exam tile asks for a login, which is made on the login screen. */
+export async function loginOnScreen(page: Page, account: string, password = '123456'): Promise<void> {
+  await page.locator('[data-tile="exam"]').click()
+  await routeIs(page, 'pages/auth/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(account)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.locator('.auth-agreement').click()
+  await page.getByText('立即登录').click()
+  await routeIs(page, 'pages/index/index')
+}
+
 /**
  * Logs in without the login screen: posts the login as the app would and leaves the session
  * where the app keeps it (lifeData), then reloads; the launch check restores the user.
