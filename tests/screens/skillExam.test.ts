@@ -1,0 +1,427 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, type TestApp } from '../harness/app'
+import { createFakeServer, type FakeServer, type LoggedRequest } from '../harness/fakeServer'
+import { memoryFiles } from '../harness/fakeFiles'
+import { $pageUtil } from '@/common/navigation'
+import { eventBus } from '@/common/eventBus'
+import { builtRoute } from '@/app/routes'
+import { resetApiDevice } from '@/common/device/recording'
+import { resetCosUtil } from '@/common/upload/cosUpload'
+import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
+import { fakeCamera, installCamera } from '@/platform/camera'
+import { files, installFiles, type FileStore } from '@/platform/files'
+import { fakePermissions, installPermissions } from '@/platform/permissions'
+import { fakeScreen, installScreen } from '@/platform/screen'
+import { fakeVideo, installVideo } from '@/platform/video'
+import { passwordHash } from '../../server/core'
+import type { ExamAreaState } from '../../server/areas/exam'
+import type { ExamVideoRegistry } from '../../server/areas/examVideo'
+import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { connectBucket, type Bucket } from './cosBucket'
+
+const LIST = '/pages/exam/onlineExam/exam_list'
+const LEVEL = '/pages/exam/onlineExam/exam_level'
+const MOCK_LEVEL = '/pages/exam/moniExam/exam_level'
+const CAMERA = 'pages/common/kjCamera/kjCamera'
+const P = '/app/onlineExam/'
+
+beforeAll(async () => {
+  for (const r of [LIST, LEVEL, '/' + CAMERA]) await builtRoute(r)!.load!()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+interface Opened {
+  app: TestApp
+  server: FakeServer
+  bucket: Bucket
+  cam: ReturnType<typeof fakeCamera>
+}
+
+interface OpenOptions {
+  route?: string
+  prepare?: (s: FakeServer) => void
+  server?: FakeServer
+  kv?: Record<string, unknown>
+  files?: FileStore
+  /** Opened over the exam list, as the candidate comes. */
+  overList?: boolean
+}
+
+/** The candidate on the skill exam of task 101; videos of one second and more are long enough. */
+async function open(o: OpenOptions = {}): Promise<Opened> {
+  const server = o.server ?? createFakeServer()
+  ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  o.prepare?.(server)
+  for (const name of ['examLevel']) {
+    server.on('/app/onlineExam/' + name, shortVideos)
+    server.on('/app/moniExam/' + name, shortVideos)
+  }
+  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-skill' })) as { data: { sessionId: string } }
+  const app = await mountApp({ server, kv: { ...(o.kv ?? {}), lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-skill' } } } })
+  resetCosUtil()
+  installFiles(o.files ?? memoryFiles())
+  installVideo(fakeVideo())
+  const cam = fakeCamera()
+  installCamera(cam)
+  installPermissions(fakePermissions())
+  installScreen(fakeScreen())
+  resetApiDevice()
+  const bucket = await connectBucket(server)
+  if (o.overList) {
+    await $pageUtil.open(LIST)
+    await app.settle()
+  }
+  await $pageUtil.open(`${o.route ?? LEVEL}?taskId=101`)
+  await app.settle()
+  return { app, server, bucket, cam }
+
+  async function shortVideos(req: LoggedRequest) {
+    const body = (await server.demo.call(req.path, req.fields, req.headers)) as { code: number; params: Record<string, unknown> }
+    if (body.code === 20000) body.params.minSecond = 1
+    return { body }
+  }
+}
+
+/** The attempt the candidate's skill exam of task 101 runs in (the office takes a running one up again). */
+async function attemptOf(o: Opened): Promise<string> {
+  const r = (await o.server.demo.call(P + 'examLevel', { taskId: '101' }, o.server.sent(P + 'examLevel')[0].headers)) as { params: { taskGroupId: string } }
+  return r.params.taskGroupId
+}
+
+const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamAreaState).settings
+const slot = (app: TestApp, n: number) => app.screen().querySelector<HTMLElement>(`[data-testid="slot-${n}"]`)
+const slotText = (app: TestApp, n: number) => slot(app, n)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
+const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
+
+async function until(app: TestApp, ok: () => boolean, what: string, rounds = 200) {
+  for (let i = 0; i < rounds && !ok(); i++) await new Promise((r) => setTimeout(r, 10)).then(() => settle(1))
+  if (!ok()) throw new Error(`waited in vain for ${what}\nscreen: ${app.text()}\nmodal: ${app.modal()?.content}`)
+}
+
+/** Fixes slots 1 to 4 and 6 (scale, two list pieces, the drawn piece, the free piece). */
+async function fixAll(app: TestApp) {
+  await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+  await app.closeModal()
+  for (const n of [2, 3, 6]) {
+    await app.tap(`[data-testid="slot-${n}"] [data-testid="content"]`)
+    document.querySelector<HTMLElement>('.song')!.click()
+    await app.settle()
+  }
+  await app.tap('[data-testid="slot-4"] [data-testid="content"]')
+  await app.closeModal()
+}
+
+/** Records a slot through the camera screen: start, stop, confirm. */
+async function recordSlot(o: Opened, n: number) {
+  await o.app.tap(`[data-testid="slot-${n}"] [data-testid="record"]`)
+  await until(o.app, () => !!button('start') && !button('start')!.disabled, 'the camera')
+  button('start')!.click()
+  await settle()
+  button('stop')!.click()
+  await settle()
+  button('confirm')!.click()
+  await settle()
+}
+
+describe('skill exam', () => {
+  it('shows the card, the textbook type and the rows in their order, names without markers', async () => {
+    const { app } = await open()
+    const text = app.text()
+    expect(text).toContain('剩余时间01:00:00')
+    expect(text).toContain('专业级别：电子琴九级')
+    expect(text).toContain('准考证号：KJ2026350101')
+    expect(text).toContain('考试次数：共3次/第1次')
+    expect(text).toContain('教材类型')
+    const order = [...app.screen().querySelectorAll('[data-testid^="slot-"]')].map((e) => e.getAttribute('data-testid'))
+    expect(order).toEqual(['slot-1', 'slot-2', 'slot-3', 'slot-4', 'slot-6', 'slot-5'])
+    expect(slotText(app, 1)).toMatch(/^音阶与琶音（全国通用教材）未上传抽题/)
+    expect(slotText(app, 2)).toMatch(/^练习曲未上传请先选择曲目/)
+    expect(slotText(app, 4)).toMatch(/^抽选乐曲未上传抽取/)
+    expect(slotText(app, 5)).toMatch(/^视奏未上传抽题/)
+    await app.systemBack()
+    expect('/' + app.top()).toBe(LEVEL)
+  })
+
+  it('chooses pieces from lists without offering one twice, and draws once per kind in a Korvel exam', async () => {
+    const { app, server } = await open()
+    await app.tap('[data-testid="slot-2"] [data-testid="content"]')
+    expect(server.sent(P + 'selectSong').at(-1)!.fields).toMatchObject({ source: '2', levelIdStr: '' })
+    expect(document.body.textContent).toContain('曲目选择')
+    const first = document.querySelector<HTMLElement>('.song')!
+    const name = first.textContent!.trim()
+    first.click()
+    await app.settle()
+    expect(slotText(app, 2)).toContain(name)
+    const saved = server.sent(P + 'saveLevlSong').at(-1)!.fields
+    expect(saved.source).toBe('4')
+
+    await app.tap('[data-testid="slot-3"] [data-testid="content"]')
+    expect(server.sent(P + 'selectSong').at(-1)!.fields).toMatchObject({ source: '3', levelIdStr: `${saved.songId},` })
+    await app.tap('取消')
+
+    await app.tap('[data-testid="slot-4"] [data-testid="content"]')
+    expect(app.modal()?.content).toBe('抽取曲目成功')
+    await app.closeModal()
+    const drawn = slotText(app, 4)
+    expect(drawn).not.toContain('抽取')
+    await app.tap('[data-testid="slot-4"] [data-testid="content"]')
+    expect(server.sent(P + 'selectSongOther')).toHaveLength(1)
+    expect(app.modal()).toBeUndefined()
+
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    expect(app.modal()?.content).toBe('抽取音阶成功')
+    await app.closeModal()
+    expect(slotText(app, 1)).toMatch(/音阶|琶音/)
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    expect(server.sent(P + 'selectYinjie')).toHaveLength(1)
+    expect(server.sent(P + 'selectSongOther').at(-1)!.fields.levelIdStr).toBe(`${saved.songId},`)
+  })
+
+  it('outside Korvel exams draws can be made again', async () => {
+    const { app, server } = await open({ prepare: (s) => (s.demo.core.users[0].isKorvel = 0) })
+    for (let i = 0; i < 2; i++) {
+      await app.tap('[data-testid="slot-4"] [data-testid="content"]')
+      await app.closeModal()
+    }
+    expect(server.sent(P + 'selectSongOther')).toHaveLength(2)
+  })
+
+  it('asks for content before recording and before submitting, naming the item as the office sent it', async () => {
+    const { app, server } = await open()
+    await app.tap('[data-testid="slot-2"] [data-testid="record"]')
+    expect(app.modal()?.content).toBe('请选择曲目')
+    await app.closeModal()
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(0)
+    await app.tap('完成考试并提交')
+    expect(app.modal()?.content).toBe('请选择音阶与琶音（全国通用教材）曲目')
+    await app.closeModal()
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    for (const n of [2, 3]) {
+      await app.tap(`[data-testid="slot-${n}"] [data-testid="content"]`)
+      document.querySelector<HTMLElement>('.song')!.click()
+      await app.settle()
+    }
+    await app.tap('完成考试并提交')
+    expect(app.modal()?.content).toBe('请选择&抽选乐曲曲目')
+  })
+
+  it('a new textbook type clears every fixed item but keeps the upload marks', async () => {
+    const { app, server } = await open()
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    // the keyboard-arrangement screen reports the sight-playing video
+    eventBus.emit('levelFive_listenDzq', 1)
+    await app.settle()
+    expect(slotText(app, 5)).toContain('已上传')
+    const select = app.screen().querySelector<HTMLElement>('.yinjie [role="button"], .yinjie .my-select, .yinjie input, .yinjie div')
+    expect(select).not.toBeNull()
+    // pick the second textbook type through the select's picker
+    select!.click()
+    await app.settle()
+    const options = [...document.querySelectorAll<HTMLElement>('.van-picker-column__item')]
+    expect(options.map((e) => e.textContent?.trim())).toEqual(['全国通用教材', 'Korvel考级教材'])
+    options[1].click()
+    await app.settle()
+    document.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+    await app.settle()
+    expect(server.sent(P + 'saveYinjieType').at(-1)!.fields.yinjieType).toBe('2')
+    expect(slotText(app, 1)).toMatch(/^音阶与琶音（Korvel考级教材）未上传抽题/)
+    expect(slotText(app, 5)).toContain('已上传')
+  })
+
+  it('records a slot through the camera screen, uploads it to the bucket and marks it uploaded', async () => {
+    const o = await open()
+    const { app, server, bucket } = o
+    await app.tap('[data-testid="slot-2"] [data-testid="content"]')
+    document.querySelector<HTMLElement>('.song')!.click()
+    await app.settle()
+    await recordSlot(o, 2)
+    await until(app, () => !!app.modal(), 'the upload')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    await app.closeModal()
+    const tg = server.sent(P + 'levelAddTime')[0].fields.taskGroupId
+    expect(server.sent(P + 'levelAddTime')[0].fields.source).toBe('4')
+    const finish = server.sent(P + 'uploadFinishHandle')
+    expect(finish.map((f) => f.fields.uploadId)).toEqual([`${tg}_4`])
+    expect(finish[0].fields.fileUrl).toMatch(/\/KJ2026350101_levelTwo\.mp4$/)
+    expect(bucket.sent.map((s) => (s.status ?? 0) < 300)).toEqual([true])
+    expect(slotText(app, 2)).toContain('已上传')
+    expect(app.kv.get(EXAM_RECORDING)).toBeUndefined()
+    expect(app.screen().querySelector('[data-testid="reupload"]')).toBeNull()
+  })
+
+  it('a second tap on "录制" while the camera opens does nothing', async () => {
+    const o = await open()
+    const { app, server } = o
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    const record = slot(app, 1)!.querySelector<HTMLElement>('[data-testid="record"]')!
+    record.click()
+    record.click()
+    await until(app, () => app.top() === CAMERA, 'the camera')
+    record.click()
+    await app.settle()
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+    expect(app.routes().filter((r) => r === CAMERA)).toHaveLength(1)
+  })
+
+  it('a failed upload offers "重新上传", which sends the kept recording again without a new recording', async () => {
+    const o = await open()
+    const { app, server, bucket, cam } = o
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    // a refusal the uploader does not retry (the journey lets 500s run through its retries)
+    bucket.cos.emulator.faults.push({ kind: 'status', status: 403 })
+    await recordSlot(o, 1)
+    await until(app, () => !!app.modal(), 'the failed upload')
+    expect(app.modal()?.content).toMatch(/上传失败/)
+    await app.closeModal()
+    expect(slotText(app, 1)).toContain('未上传')
+    expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(0)
+    bucket.cos.emulator.faults.length = 0
+
+    await app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
+    await until(app, () => !!app.modal(), 'the second upload')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    await app.closeModal()
+    expect(slotText(app, 1)).toContain('已上传')
+    expect(slotText(app, 1)).not.toContain('重新上传')
+    expect(cam.opens).toHaveLength(1)
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+    expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(1)
+  })
+
+  it('coming back to the attempt: held videos are marked, a kept recording the office lacks is offered again', async () => {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const first = await open({ server, files: store })
+    const tg = await attemptOf(first)
+    const kept = { [`${tg}_3`]: await files.saveFile(new Blob(['a']), 'exam_video/a.mp4'), [`${tg}_4`]: await files.saveFile(new Blob(['b']), 'exam_video/b.mp4') }
+    const videos = server.demo.registry.get('examVideo') as ExamVideoRegistry
+    videos.reports[`${tg}_3`] = { uploadId: `${tg}_3`, fileUrl: 'http://x/KJ2026350101_levelOne.mp4', size: 1, at: 0 }
+    first.app.unmount()
+
+    const again = await open({ server, files: store, kv: { [EXAM_VIDEO]: kept } })
+    expect(await attemptOf(again)).toBe(tg)
+    expect(slotText(again.app, 1)).toContain('已上传')
+    expect(slotText(again.app, 1)).not.toContain('重新上传')
+    expect(slotText(again.app, 2)).toContain('重新上传')
+    expect(slotText(again.app, 3)).not.toContain('重新上传')
+  })
+
+  it('offers a recording cut off by a crash to its slot; keeping it uploads it', async () => {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const boot = await open({ server, files: store })
+    const attempt = await attemptOf(boot)
+    const path = await files.saveFile(new Blob(['chunk 1chunk 2chunk 3']), 'KJ-Camera/100.mp4')
+    boot.app.unmount()
+
+    const kv = {
+      [EXAM_RECORDING]: { recordingId: `${attempt}_5`, objectName: 'KJ2026350101_levelThree', at: 50 },
+      [KJ_CAMERA_FILE]: { path, at: 100 },
+    }
+    const o = await open({ server, files: store, kv })
+    const { app } = o
+    expect(app.modal()).toMatchObject({ content: '“中外乐曲”有一段中断的录像，是否保留并上传？', showCancel: true })
+    await app.closeModal(true)
+    await until(app, () => !!app.modal(), 'the upload of the cut recording')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    await app.closeModal()
+    expect(slotText(app, 3)).toContain('已上传')
+    expect(o.server.sent(P + 'uploadFinishHandle')[0].fields).toMatchObject({ uploadId: `${attempt}_5` })
+    expect(o.server.sent(P + 'uploadFinishHandle')[0].fields.fileUrl).toMatch(/KJ2026350101_levelThree\.mp4$/)
+    expect(await files.exists(path)).toBe(false)
+    expect(app.kv.get(EXAM_RECORDING)).toBeUndefined()
+  })
+
+  it('"重新录制" throws the cut recording away; a camera file of no recording is cleaned up', async () => {
+    const store = memoryFiles()
+    installFiles(store)
+    const cut = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/1.mp4')
+    const server = createFakeServer()
+    const tg = '812'
+    const o = await open({ server, files: store, kv: { [EXAM_RECORDING]: { recordingId: `${tg}_3`, objectName: 'x', at: 1 }, [KJ_CAMERA_FILE]: { path: cut, at: 2 } } })
+    await o.app.closeModal(false)
+    expect(await files.exists(cut)).toBe(false)
+    expect(o.app.kv.get(EXAM_RECORDING)).toBeUndefined()
+    expect(o.app.kv.get(KJ_CAMERA_FILE)).toBeUndefined()
+
+    const stray = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/2.mp4')
+    o.app.unmount()
+    const next = await open({ server, files: store, kv: { [KJ_CAMERA_FILE]: { path: stray, at: 5 } } })
+    expect(next.app.modal()).toBeUndefined()
+    expect(await files.exists(stray)).toBe(false)
+  })
+
+  it('submits by hand: confirmation, checkLevelStatus 1, reloads the list below and goes back to it', async () => {
+    const { app, server } = await open({ overList: true })
+    await fixAll(app)
+    await app.tap('完成考试并提交')
+    expect(app.modal()).toMatchObject({ content: '确认要提交技能考试吗？', showCancel: true })
+    await app.closeModal(true)
+    expect(server.sent(P + 'checkLevelStatus')[0].fields.type).toBe('1')
+    expect(app.modal()?.content).toBe('提交技能考试成功')
+    // the list below was asked to load again before the way back
+    expect(server.sent(P + 'examList')).toHaveLength(2)
+    await app.closeModal()
+    expect('/' + app.top()).toBe(LIST)
+  })
+
+  it.each([
+    ['with the camera screen open', true],
+    ['on the exam screen', false],
+  ])('submits once on its own when the time is up (%s), covers the screen and goes back after 3 s', async (_what, withCamera) => {
+    const refreshed: unknown[] = []
+    const off = eventBus.on('exam_list_refresh', (p) => refreshed.push(p))
+    const o = await open({ overList: true, prepare: (s) => (settings(s).skillSeconds = withCamera ? 4 : 0) })
+    const { app, server } = o
+    if (withCamera) {
+      await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+      await app.closeModal()
+      await app.tap('[data-testid="slot-1"] [data-testid="record"]')
+      expect(app.modal()?.content).toMatch(/^本次考试时间剩余\d秒$/)
+      await app.closeModal()
+      await until(app, () => app.top() === CAMERA, 'the camera')
+      await until(app, () => server.sent(P + 'checkLevelStatus').length > 0, 'the automatic submission', 600)
+    }
+    await until(app, () => !!document.querySelector('[data-testid="block-layer"]'), 'the overlay')
+    off()
+    expect(server.sent(P + 'checkLevelStatus').map((r) => r.fields.type)).toEqual(['2'])
+    expect(app.routes()).not.toContain(CAMERA)
+    expect(refreshed).toEqual([''])
+    expect(document.querySelector('[data-testid="block-layer"]')!.textContent).toContain('考试时间已结束，系统已自动提交学生本次考试视频')
+    await new Promise((r) => setTimeout(r, 3100))
+    await app.settle()
+    expect('/' + app.top()).toBe(LIST)
+    expect(server.sent(P + 'checkLevelStatus')).toHaveLength(1)
+  }, 15000)
+
+  it('warns of the time left before a recording', async () => {
+    const { app, server } = await open({ prepare: (s) => (settings(s).skillSeconds = 599) })
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    await app.tap('[data-testid="slot-1"] [data-testid="record"]')
+    expect(app.modal()?.content).toBe('本次考试时间剩余10分钟')
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(0)
+  })
+
+  it('in mock mode keeps the video on the phone and reports its local path', async () => {
+    const o = await open({ route: MOCK_LEVEL })
+    const { app, server, bucket } = o
+    expect(app.text()).toContain('考试次数：共99次/第1次')
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    expect(server.sent('/app/moniExam/selectYinjie')).toHaveLength(1)
+    await recordSlot(o, 1)
+    await until(app, () => !!app.modal(), 'the report')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    const finish = server.sent('/app/moniExam/uploadFinishHandle')
+    expect(finish[0].fields.fileUrl).toMatch(/^_doc\/exam_video\//)
+    expect(bucket.sent).toHaveLength(0)
+    expect(server.sent('/app/onlineExam/getCompressVideoParam')).toHaveLength(1)
+  })
+})
