@@ -239,7 +239,8 @@ describe('records', () => {
       levelFileOneUrl: 'https://cos/7001_1.mp4', oneLevelFileStatus: 1,
       levelFileTwoUrl: 'https://cos/7001_2.mp4', twoLevelFileStatus: 0,
     })
-    expect(p.levelNameData).toMatchObject({ levelName1: '练习曲', levelName5: '电子琴编配', levelName6: '视奏' })
+    // the exam area names the items of this subject
+    expect(p.levelNameData).toMatchObject({ levelName1: '基本练习', levelName4: '乐曲二', levelName5: '乐曲三', levelName6: '' })
     expect(p.liveContextList[0][0]).toContain('钢琴')
   })
 })

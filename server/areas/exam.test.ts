@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Server } from 'node:http'
 import { createDemoServer, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
-import type { ExamAreaState } from './exam.ts'
+import type { ExamAreaState, ExamRegistry } from './exam.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
 import { loginHeaders, storeVideo } from '../cos/testClient.ts'
 
@@ -28,7 +28,7 @@ beforeEach(async () => {
   clock = Date.UTC(2026, 11, 20, 8)
   demo = createDemoServer({ log: () => {}, demoMode: true, now: () => clock })
   ;({ server, port } = await demo.listen())
-  exam = demo.registry.get('exam') as ExamAreaState
+  exam = (demo.registry.get('exam') as ExamRegistry).state
   candidate = await loginHeaders(demo, '13800000001')
   other = await loginHeaders(demo, '13800000002')
 })
@@ -140,6 +140,14 @@ describe('items, pieces and draws', () => {
     const level = await formal('examLevel', { taskId: '101' })
     expect(level.params.pmExamExtent.yinjieType).toBe(2)
     expect(level.params.levelYinjieList.map((y: { value: number }) => y.value)).toEqual([1, 2])
+  })
+
+  it('tells the applications area the item names the candidate sees', async () => {
+    const names = (demo.registry.get('exam') as ExamRegistry).skillItemNames
+    expect(names(101)).toEqual(['音阶与琶音（全国通用教材）', '练习曲', '中外乐曲', '抽选乐曲', '视奏', '自选乐曲'])
+    await formal('saveYinjieType', { taskId: '101', yinjieType: '2' })
+    expect(names(101)[0]).toBe('音阶与琶音（Korvel考级教材）')
+    expect(names(999)).toEqual([])
   })
 
   it('offers no piece twice, saves the choice, draws pieces and scales', async () => {

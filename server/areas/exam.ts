@@ -33,6 +33,7 @@ export interface ApplicationRecord {
 
 export interface ApplyRegistry {
   applications(userId: number): ApplicationRecord[]
+  application?(taskId: number): ApplicationRecord | undefined
 }
 
 export interface Song {
@@ -166,20 +167,17 @@ export function seed(): ExamAreaState {
   }
 }
 
-// FALLBACK until the applications area is on main: the paid application of 13800000001. Remove
-// once 'apply' is registered there.
-const FALLBACK_APPLICATIONS: ApplicationRecord[] = [
-  {
-    taskId: 101, userId: 1, isPay: 1, examCode: 'KJ2026350101', subjectId: 49, subjectName: '电子琴', levelId: 33, levelName: '九级',
-    musicBaseId: 35, musicBaseName: '三级', realName: '林小雨', idCard: '350102201203150025',
-  },
-]
-
 const isPaid = (a: ApplicationRecord) => a.isPay === 1 || a.isPay === true
+
+/** What other areas (and tests) reach of this one under 'exam'. */
+export interface ExamRegistry {
+  state: ExamAreaState
+  /** The six skill item names of an applied exam as the candidate sees them ("" for none). */
+  skillItemNames(taskId: number): string[]
+}
 
 export const examArea: AreaFactory = ({ core, files, registry, state: kept }) => {
   const state = kept('exam', seed)
-  registry.set('exam', state)
 
   for (const q of DZQ_QUESTIONS) {
     files.put(`exam/dzq/${q.id}-score.svg`, questionPicture(q.title, q.bars), 'image/svg+xml')
@@ -187,12 +185,18 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
   }
 
   const videos = () => registry.get('examVideo') as ExamVideoRegistry
-  // FALLBACK (see above): stands in for the applications area; an area registered later replaces it.
-  if (!registry.has('apply')) {
-    const fallback: ApplyRegistry = { applications: (userId) => FALLBACK_APPLICATIONS.filter((a) => a.userId === userId).map((a) => ({ ...a })) }
-    registry.set('apply', fallback)
+  const applications = (userId: number): ApplicationRecord[] => ((registry.get('apply') as ApplyRegistry | undefined)?.applications(userId) ?? []).filter(isPaid)
+  const exam: ExamRegistry = {
+    state,
+    skillItemNames(taskId) {
+      const app = (registry.get('apply') as ApplyRegistry | undefined)?.application?.(taskId)
+      if (!app) return []
+      const names = contentOf(app.subjectId).levelNames[yinjieOf(app.taskId, app.subjectId)] ?? []
+      return names.map((n, i) => (n && (i === 3 || i === 4) && /^[&@]/.test(n) ? n.slice(1) : n))
+    },
   }
-  const applications = (userId: number): ApplicationRecord[] => (registry.get('apply') as ApplyRegistry).applications(userId).filter(isPaid)
+  registry.set('exam', exam)
+
   const applicationOf = (user: DemoUser, taskId: unknown) => applications(user.userId).find((a) => String(a.taskId) === String(taskId))
 
   const groupsOf = (userId: number, taskId: number, kinds: ExamKind[], isMock: boolean): TaskGroup[] =>

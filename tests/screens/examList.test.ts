@@ -5,7 +5,7 @@ import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
 import { builtRoute } from '@/app/routes'
 import { passwordHash } from '../../server/core'
-import type { ExamAreaState } from '../../server/areas/exam'
+import type { ExamRegistry } from '../../server/areas/exam'
 
 const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 const MOCK_LIST = '/pages/exam/moniExam/exam_list'
@@ -28,7 +28,7 @@ async function openList(route: string, prepare?: (s: FakeServer) => void): Promi
   return app
 }
 
-const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamAreaState).settings
+const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry).state.settings
 const profile = (s: FakeServer) => s.demo.core.users[0].profile as Record<string, unknown>
 
 async function tick(app: TestApp, seconds: number) {

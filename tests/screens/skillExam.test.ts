@@ -14,7 +14,7 @@ import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
 import { passwordHash } from '../../server/core'
-import type { ExamAreaState } from '../../server/areas/exam'
+import type { ExamRegistry } from '../../server/areas/exam'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 import { connectBucket, type Bucket } from './cosBucket'
@@ -90,7 +90,7 @@ async function attemptOf(o: Opened): Promise<string> {
   return r.params.taskGroupId
 }
 
-const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamAreaState).settings
+const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry).state.settings
 const slot = (app: TestApp, n: number) => app.screen().querySelector<HTMLElement>(`[data-testid="slot-${n}"]`)
 const slotText = (app: TestApp, n: number) => slot(app, n)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
