@@ -76,6 +76,8 @@ export interface ExamSettings {
   switchStatus: number
   /** Inside the exam period. */
   periodOpen: boolean
+  /** Shortest video the phone takes, in seconds (journeys shorten it in demo mode). */
+  minSecond: number
 }
 
 export interface ExamAreaState {
@@ -159,7 +161,7 @@ function questionPicture(title: string, line: string): Buffer {
 /** The seed of this area's state: the only place its shape is made. */
 export function seed(): ExamAreaState {
   return {
-    settings: { statementSeconds: 10, skillSeconds: 3600, graceSeconds: 30, switchStatus: 0, periodOpen: true },
+    settings: { statementSeconds: 10, skillSeconds: 3600, graceSeconds: 30, switchStatus: 0, periodOpen: true, minSecond: 10 },
     extents: {},
     attempts: {},
     mockReports: {},
@@ -342,7 +344,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
         timeDown: remaining(tg, a),
         isKorvel: user.isKorvel,
         isKorvelTest: 0,
-        minSecond: 10,
+        minSecond: state.settings.minSecond ?? 10,
         isAlbum: 0,
         levelYinjieList: YINJIE_TYPES.filter((y) => contentOf(app.subjectId).levelNames[y.value]),
         isQrFlag: 1,
@@ -559,11 +561,11 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     name: 'exam',
     endpoints,
     demo: {
-      // ?statementSeconds=&skillSeconds=&graceSeconds=&switchStatus=&periodOpen=0|1 (each optional)
+      // ?statementSeconds=&skillSeconds=&graceSeconds=&switchStatus=&minSecond=&periodOpen=0|1 (each optional)
       'exam/settings': (_req, res, url) => {
         const q = url.searchParams
         const s = state.settings
-        for (const k of ['statementSeconds', 'skillSeconds', 'graceSeconds', 'switchStatus'] as const) {
+        for (const k of ['statementSeconds', 'skillSeconds', 'graceSeconds', 'switchStatus', 'minSecond'] as const) {
           const v = q.get(k)
           if (v !== null && Number.isFinite(Number(v)) && Number(v) >= 0) s[k] = Number(v)
         }

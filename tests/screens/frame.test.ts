@@ -260,7 +260,7 @@ describe('navigation', () => {
     await settle()
     expect(app.modal()?.content).toBe('打开页面失败')
     await app.closeModal()
-    await $pageUtil.open('/pages/exam/onlineExam/exam_dzq_shizhou?x=1')
+    await $pageUtil.open('/pages/appUI/luzhishipin?x=1')
     await settle()
     expect(app.modal()?.content).toBe('打开页面失败')
     expect(app.routes()).toEqual(['pages/index/index'])
