@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
+import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { fakeQr, installQr, type ScanResult } from '@/platform/qr'
@@ -16,6 +17,8 @@ beforeAll(async () => {
 
 async function open(scans: ScanResult[] = [], albumFails?: string): Promise<{ app: TestApp; qr: ReturnType<typeof fakeQr>; album: ReturnType<typeof fakeAlbum> }> {
   const app = await mountApp()
+  // no update offer may come between these screens and their alerts when the run is slow
+  ;(app.server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   const qr = fakeQr(scans)
   const album = fakeAlbum(albumFails)
   installQr(qr)
