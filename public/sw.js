@@ -5,7 +5,8 @@
 const SHELL = 'korvel-shell-v1'
 const META = 'korvel-meta'
 const ACTIVE_KEY = '/__korvel_active_package__'
-const PASS = /\/(app|files|update|demo)\/|\/config\.json$/
+// The sandbox cashier and the payment return page are pages of their own, never the app shell.
+const PASS = /\/(app|files|update|demo|sandbox)\/|\/config\.json$|\/pay-return\.html$/
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

@@ -106,6 +106,8 @@ export interface ApplyRegistry {
   /** The applications of a candidate, in the order the list shows them. */
   applications(userId: number): ApplicationRecord[]
   application(taskId: number): ApplicationRecord | undefined
+  /** What the sandbox cashier's buttons do to a trade; returns why it could not be paid, if so. */
+  settle(outTradeNo: string, action: 'pay' | 'cancel'): string | undefined
 }
 
 /** The subject music listening, which has no skill level. */
@@ -324,6 +326,16 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
       const a = state.applications.find((x) => x.id === Number(taskId))
       return a && view(a)
     },
+    settle: (no, action) => {
+      const trade = state.trades.find((t) => t.outTradeNo === no)
+      if (!trade) return '订单不存在'
+      if (action === 'pay') {
+        const why = unpayable(trade)
+        if (why) return why
+        markPaid(trade)
+      } else if (trade.state === 'NOTPAY') trade.state = 'CANCELLED'
+      return undefined
+    },
   }
   registry.set('apply', apply)
   const videos = () => registry.get('examVideo') as ExamVideoRegistry | undefined
@@ -490,15 +502,10 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
       sendText(res, 400, '返回地址不合法')
       return true
     }
-    if (action === 'pay') {
-      const why = unpayable(trade)
-      if (why) {
-        sendText(res, 200, cashierPage(trade, returnUrl, why), 'text/html; charset=utf-8')
-        return true
-      }
-      markPaid(trade)
-    } else if (trade.state === 'NOTPAY') {
-      trade.state = 'CANCELLED'
+    const why = apply.settle(trade.outTradeNo, action)
+    if (why) {
+      sendText(res, 200, cashierPage(trade, returnUrl, why), 'text/html; charset=utf-8')
+      return true
     }
     const back: Record<string, string> = provider === 'alipay'
       ? { out_trade_no: trade.outTradeNo, trade_status: trade.state === 'SUCCESS' ? 'TRADE_SUCCESS' : 'TRADE_CLOSED' }
