@@ -192,6 +192,16 @@ describe('orders and the sandbox cashier', () => {
     expect(apply.application(102)?.isPay).toBe(0)
   })
 
+  it('sends the phone back to the app\'s own origin when the app calls from another one', async () => {
+    const app = 'http://app.localhost:9000'
+    const place = async (payType: string) =>
+      ((await demo.call('/app/examInfo/placeOrder', { payType, clientType: '1', orderId: '8102' }, { ...one, Origin: app }, base)) as Reply).data
+    expect(new URL((await place('1')).cashierUrl).searchParams.get('return_url')).toBe(`${app}/pay-return.html`)
+    const wx = await place('2')
+    expect((await cashier(wx, 'pay', `${base}/pay-return.html`)).status).toBe(400)
+    expect(new URL((await cashier(wx, 'pay', `${app}/pay-return.html`)).location).origin).toBe(app)
+  })
+
   it('refuses an unknown pay type, another candidate\'s order and another candidate\'s trade', async () => {
     expect(await call('/app/examInfo/placeOrder', { payType: '3', orderId: '8102' })).toMatchObject({ message: '请选择支付方式' })
     expect(await call('/app/examInfo/placeOrder', { payType: '2', orderId: '8102' }, two)).toMatchObject({ message: '订单不存在' })

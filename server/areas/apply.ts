@@ -267,6 +267,16 @@ function sameOrigin(url: string, origin: string): boolean {
   }
 }
 
+/**
+ * The origin the app runs at, where the cashier sends the phone back: the page's own Origin when
+ * it called from another origin (only allowed app origins get a logged-in request through), else
+ * the origin it reached us at.
+ */
+function appOrigin(ctx: Ctx): string {
+  const o = String(ctx.headers.origin ?? '')
+  return /^https?:\/\/[^/]+$/.test(o) ? o : ctx.origin
+}
+
 function withQuery(url: string, fields: Record<string, string>): string {
   const u = new URL(url)
   for (const [k, v] of Object.entries(fields)) u.searchParams.set(k, v)
@@ -383,15 +393,15 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
    * cashier address, the trade to ask about, and how the client adds its return address (WeChat's
    * H5 pay takes `redirect_url` appended by the page; Alipay's wap pay has `return_url` signed in).
    */
-  function orderInfo(trade: Trade, origin: string): Record<string, unknown> {
-    const base = `${origin}/sandbox/cashier/${trade.provider}`
+  function orderInfo(trade: Trade, apiOrigin: string): Record<string, unknown> {
+    const base = `${apiOrigin}/sandbox/cashier/${trade.provider}`
     if (trade.provider === 'wxpay') {
       return {
         provider: 'wxpay', outTradeNo: trade.outTradeNo, totalAmount: trade.amount, subject: trade.subject,
         cashierUrl: `${base}?prepay_id=${encodeURIComponent(trade.outTradeNo)}`, returnParam: 'redirect_url',
       }
     }
-    const q = { out_trade_no: trade.outTradeNo, total_amount: trade.amount, return_url: `${origin}/pay-return.html` }
+    const q = { out_trade_no: trade.outTradeNo, total_amount: trade.amount, return_url: `${trade.returnOrigin}/pay-return.html` }
     return {
       provider: 'alipay', outTradeNo: trade.outTradeNo, totalAmount: trade.amount, subject: trade.subject,
       cashierUrl: `${base}?${new URLSearchParams({ ...q, sign: signQuery(q) })}`,
@@ -403,7 +413,7 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
     const trade: Trade = {
       outTradeNo: `${formatTime(now).replace(/\D/g, '')}${randomBytes(4).toString('hex')}`,
       orderId, userId: user.userId, provider: PROVIDERS[payType], payType, clientType: Number(ctx.fields.clientType) === 2 ? 2 : 1,
-      amount, subject, state: 'NOTPAY', createdAt: now, expiresAt: now + TRADE_TTL_MS, returnOrigin: ctx.origin,
+      amount, subject, state: 'NOTPAY', createdAt: now, expiresAt: now + TRADE_TTL_MS, returnOrigin: appOrigin(ctx),
     }
     state.trades.push(trade)
     return trade
