@@ -53,7 +53,8 @@ export interface AreaEnv {
    * numbers, booleans, null; records keyed by id instead of Map/Set, times as epoch ms, no class
    * instances (they are refused here, since JSON would turn them into `{}`). Read user-chosen keys
    * with `own(record, key)` from state.ts. After a restart `state` returns the saved object and
-   * `seed` is not called, so derive nothing from the seed elsewhere.
+   * `seed` is not called, so derive nothing from the seed elsewhere, and give a field added to the
+   * shape later a default for folders saved before it (`s.phones ??= {}`).
    * Every handled `/app/` POST and `/demo/` route is followed by a save before the reply goes
    * out; work that changes state outside them (an upload, a timer) calls `save()` itself.
    * Tests and journeys run with no data folder: the seed is fresh each time.

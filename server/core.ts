@@ -28,6 +28,8 @@ export interface SmsCode {
   code: string
   expiresAt: number
   sentAt: number
+  /** Wrong codes tried against this one so far. */
+  wrongTries?: number
 }
 
 /** What is kept across restarts. */

@@ -64,7 +64,7 @@ export function parseForm(body: string): Record<string, string> {
 }
 
 /** Cookies of the office's own are decoded strictly (400 when malformed); others, set by anyone on the host, are kept raw. */
-const OWN_COOKIES = ['JSESSIONID']
+const OWN_COOKIES = ['JSESSIONID', 'KORVEL_HANDOVER']
 
 export function parseCookies(header: string | undefined): Record<string, string> {
   const out: Record<string, string> = Object.create(null)

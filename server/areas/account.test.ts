@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createDemoServer } from '../app.ts'
 import { passwordHash } from '../core.ts'
 import type { Envelope } from '../envelope.ts'
-import type { AccountState } from './account.ts'
+import { CHECK_WINDOW_MS, CHECKS_PER_ACCOUNT, CHECKS_PER_ADDRESS, MAX_WRONG_TRIES, type AccountState } from './account.ts'
 
 function office(opts: { demoMode?: boolean } = {}) {
   let now = 1_700_000_000_000
@@ -114,6 +114,41 @@ describe('registration and reset', () => {
     const valid = { userName: '13912345678', captcha, password: passwordHash('secret1') }
     expect((await o.call('/app/user/useRegister', { ...valid, ...change(o, captcha) })).message).toBe(message)
     expect((await o.call('/app/user/useRegister', valid)).code).toBe(20000)
+  })
+
+  it('uses a code up after five wrong tries: the right one then fails too', async () => {
+    const o = office()
+    await o.call('/app/user/userVerificationCode', { account: '13800000002', type: '2' })
+    const captcha = o.smsCode('13800000002', 2)
+    const reset = (code: string) => o.call('/app/user/userResetPwd', { account: '13800000002', captcha: code, password: passwordHash('猜中了') })
+    for (let i = 1; i < MAX_WRONG_TRIES; i++) expect((await reset(otherThan(captcha))).message).toBe('验证码错误或已过期')
+    expect((await reset(otherThan(captcha))).message).toBe('验证码错误次数过多，请重新获取验证码')
+    expect((await reset(captcha)).message).toBe('验证码错误或已过期')
+    expect((await o.login('13800000002', '123456')).r.code).toBe(20000)
+  })
+
+  it('counts code checks per account: fresh codes do not buy more tries, the next window does', async () => {
+    const o = office()
+    const reset = (code: string) => o.call('/app/user/userResetPwd', { account: '13800000002', captcha: code, password: passwordHash('猜中了') })
+    for (let i = 0; i < CHECKS_PER_ACCOUNT; i++) {
+      if (i % (MAX_WRONG_TRIES - 1) === 0) {
+        o.advance(61_000)
+        await o.call('/app/user/userVerificationCode', { account: '13800000002', type: '2' })
+      }
+      await reset(otherThan(o.smsCode('13800000002', 2)))
+    }
+    const right = o.smsCode('13800000002', 2)
+    expect(await reset(right)).toMatchObject({ code: 30001, message: '验证码校验过于频繁，请稍后再试' })
+    o.advance(CHECK_WINDOW_MS)
+    await o.call('/app/user/userVerificationCode', { account: '13800000002', type: '2' })
+    expect((await reset(o.smsCode('13800000002', 2))).code).toBe(20000)
+  })
+
+  it('counts code checks per client address across accounts', async () => {
+    const o = office()
+    const register = (n: number) => o.call('/app/user/useRegister', { userName: `139000${String(n).padStart(5, '0')}`, captcha: '000000', password: passwordHash('x1') })
+    for (let n = 0; n < CHECKS_PER_ADDRESS; n++) expect((await register(n)).message).toBe('验证码错误或已过期')
+    expect((await register(CHECKS_PER_ADDRESS)).message).toBe('验证码校验过于频繁，请稍后再试')
   })
 
   it('refuses an expired code', async () => {

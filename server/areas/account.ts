@@ -4,6 +4,7 @@ import { findUser, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, ty
 import { expired, fail, FAILED, ok, type Envelope } from '../envelope.ts'
 import { sendJson, sendText } from '../http.ts'
 import { own } from '../state.ts'
+import { createRateLimit } from '../rateLimit.ts'
 
 /** Why a code was asked for; the client sends it as `type`. */
 export const CODE_REGISTER = 1
@@ -36,6 +37,13 @@ export interface AccountState {
 }
 
 const MOBILE = /^1[2345789]\d{9}$/
+
+/** Wrong tries after which a code is used up. */
+export const MAX_WRONG_TRIES = 5
+/** Code checks allowed per account and per client address in each window. */
+export const CHECKS_PER_ACCOUNT = 10
+export const CHECKS_PER_ADDRESS = 30
+export const CHECK_WINDOW_MS = 10 * 60 * 1000
 /** Base64 of a 16-byte digest: the only password form the client may send. */
 const PASSWORD_HASH = /^[A-Za-z0-9+/]{22}==$/
 
@@ -100,13 +108,27 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
   registry.set('account', state)
   for (const [name, label, colour] of ICONS) files.put(`portal/${name}.svg`, iconSvg(label, colour), 'image/svg+xml')
 
-  /** Checks and spends a code; a wrong code stays valid so that a typo can be corrected. */
-  function takeCode(type: number, account: string, captcha: string | undefined): boolean {
+  // Six digits are a million codes: with unlimited tries they fall in seconds, so each code
+  // takes a few wrong tries (for typos) and the checks are counted per account and per address.
+  const checksByAccount = createRateLimit(core.now, CHECKS_PER_ACCOUNT, CHECK_WINDOW_MS)
+  const checksByAddress = createRateLimit(core.now, CHECKS_PER_ADDRESS, CHECK_WINDOW_MS)
+
+  /** Checks and spends a code; the refusal's text, or undefined when the code was right. */
+  function takeCode(ctx: Ctx, type: number, account: string, captcha: string | undefined): string | undefined {
+    const overAccount = !checksByAccount.take(account)
+    const overAddress = !checksByAddress.take(ctx.clientAddress)
+    if (overAccount || overAddress) return '验证码校验过于频繁，请稍后再试'
     const key = codeKey(type, account)
     const sms = own(core.smsCodes, key)
-    if (!sms || sms.expiresAt < core.now() || !captcha || sms.code !== captcha) return false
+    if (!sms || sms.expiresAt < core.now()) return '验证码错误或已过期'
+    if (!captcha || sms.code !== captcha) {
+      sms.wrongTries = (sms.wrongTries ?? 0) + 1
+      if (sms.wrongTries < MAX_WRONG_TRIES) return '验证码错误或已过期'
+      delete core.smsCodes[key]
+      return '验证码错误次数过多，请重新获取验证码'
+    }
     delete core.smsCodes[key]
-    return true
+    return undefined
   }
 
   function sendCode(ctx: Ctx): Envelope {
@@ -134,6 +156,10 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
 
   return {
     name: 'account',
+    sweep: () => {
+      checksByAccount.sweep()
+      checksByAddress.sweep()
+    },
     endpoints: {
       '/app/user/userVerificationCode': sendCode,
 
@@ -143,7 +169,8 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         if (!MOBILE.test(account)) return fail('手机号格式不正确')
         if (findUser(core, account)) return fail('该手机号已注册')
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
-        if (!takeCode(CODE_REGISTER, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        const refused = takeCode(ctx, CODE_REGISTER, account, ctx.fields.captcha)
+        if (refused) return fail(refused)
         const user: DemoUser = {
           userId: core.nextUserId++, userName: account, passwordHash: password, roleId: ROLE_CANDIDATE, roleName: '考生',
           realName: '', headUrl: '', isKorvel: 0, profile: { isAudit: 0, parentAudit: 0 },
@@ -159,7 +186,8 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         const user = findUser(core, account)
         if (!user) return fail('该手机号未注册')
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
-        if (!takeCode(CODE_RESET, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        const refused = takeCode(ctx, CODE_RESET, account, ctx.fields.captcha)
+        if (refused) return fail(refused)
         user.passwordHash = password
         endSessionsOf(core, user)
         return { ...ok(true), message: '密码已重置，请登录' }
@@ -169,7 +197,8 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         if (!ctx.user) return expired()
         const password = ctx.fields.password ?? ''
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
-        if (!takeCode(CODE_CHANGE_PASSWORD, ctx.user.userName, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        const refused = takeCode(ctx, CODE_CHANGE_PASSWORD, ctx.user.userName, ctx.fields.captcha)
+        if (refused) return fail(refused)
         ctx.user.passwordHash = password
         endSessionsOf(core, ctx.user)
         return { ...ok(true), message: '密码已修改，请重新登录' }
@@ -180,7 +209,8 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         const account = ctx.fields.account ?? ''
         if (!MOBILE.test(account)) return fail('手机号格式不正确')
         if (findUser(core, account)) return fail('该手机号已注册')
-        if (!takeCode(CODE_CHANGE_ACCOUNT, account, ctx.fields.captcha)) return fail('验证码错误或已过期')
+        const refused = takeCode(ctx, CODE_CHANGE_ACCOUNT, account, ctx.fields.captcha)
+        if (refused) return fail(refused)
         ctx.user.userName = account
         endSessionsOf(core, ctx.user)
         return { ...ok(true), message: '账号已修改，请重新登录' }

@@ -5,6 +5,7 @@ import { createGrantBook, type CosGrant, type GrantBook } from '../cos/grants.ts
 import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
+import type { ExamVideoRegistry } from './examVideo.ts'
 
 export const COS_BUCKET = 'korvel-exam-1250000000'
 export const COS_REGION = 'ap-guangzhou'
@@ -61,7 +62,13 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
     intercept: (req, res, url) => emulator.handle(req, res, url),
     endpoints: {
       '/app/sys/config/getCosBaseInfo': () => ok({ bucketName: COS_BUCKET, region: COS_REGION }),
-      '/app/sys/config/getCosCredential': (ctx) => (ctx.user ? grant(ctx, ctx.user.userId, 'app') : expired()),
+      '/app/sys/config/getCosCredential': (ctx) => {
+        if (ctx.user) return grant(ctx, ctx.user.userId, 'app')
+        // A second phone with no login, handed an attempt by its QR code, stores its video where
+        // the candidate's own videos go, so that the attempt accepts it.
+        const owner = (registry.get('examVideo') as ExamVideoRegistry | undefined)?.handOverOwner(ctx)
+        return owner !== undefined && ctx.fields.type === '2' ? grant(ctx, owner, 'app') : expired()
+      },
       '/app/sys/config/getCosCredentialOther': (ctx) => grant(ctx, undefined, 'other'),
     },
     demo: {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Server } from 'node:http'
 import { createDemoServer, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
-import { compressParams, type ExamVideoRegistry } from './examVideo.ts'
+import { compressParams, HANDOVER_COOKIE, type ExamVideoRegistry } from './examVideo.ts'
 import { loginHeaders, storeVideo } from '../cos/testClient.ts'
 
 let demo: DemoServer
@@ -54,22 +54,75 @@ describe('compression settings', () => {
 })
 
 describe('answer upload of a handed-over attempt', () => {
-  it('opens the upload screen from the hand-over QR text and tells the admission number to a phone without login', async () => {
-    const scan = await call('/app/onlineExam/scanQRCode', { jumpUrl: 'KORVEL-UPLOAD-9102-koushi' })
-    expect(scan.params).toEqual({ jumpType: 1, jumpUrl: '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2' })
-    const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: '9102' })
+  /** Scans a hand-over code over HTTP as the second phone does, and returns the office's cookie for that phone. */
+  async function scan(text: string, cookie = ''): Promise<{ reply: Reply; cookie: Record<string, string> }> {
+    const res = await fetch(`http://127.0.0.1:${port}/app/onlineExam/scanQRCode`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+      body: new URLSearchParams({ jumpUrl: text }).toString(),
+    })
+    const set = res.headers.getSetCookie().find((c) => c.startsWith(`${HANDOVER_COOKIE}=`)) ?? ''
+    expect(set).toMatch(/HttpOnly/)
+    return { reply: (await res.json()) as Reply, cookie: { Cookie: set.split(';')[0] } }
+  }
+
+  it('opens the upload screen from the hand-over QR text and lets the phone that scanned it, with no login, upload and report', async () => {
+    const phone = await scan('KORVEL-UPLOAD-9102-koushi')
+    expect(phone.reply.params).toEqual({ jumpType: 1, jumpUrl: '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2' })
+    const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: '9102' }, phone.cookie)
     expect(info.params.pmExamApply.examCode).toBe('KJ2026350101')
+    const url = await storeVideo(demo, port, phone.cookie, 'KJ2026350101_koushi')
+    expect(url).toContain('/app/video/1/')
+    expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9102_koushi', fileUrl: url }, phone.cookie)).code).toBe(20000)
+    expect(videos.reports['9102_koushi']).toMatchObject({ fileUrl: url })
+    // A photo grant still needs the candidate's login.
+    expect(await call('/app/sys/config/getCosCredential', { type: '1', fileName: 'x.jpg' }, phone.cookie)).toMatchObject({ code: 30000 })
+  })
+
+  it('tells nothing to, and takes no report from, a phone that did not scan the code', async () => {
+    const owners = await storeVideo(demo, port, candidate, 'KJ2026350101_bishi')
+    const elsewhere = await scan('KORVEL-UPLOAD-9101-listen')
+    const callers: [string, Record<string, string>][] = [
+      ['no login', {}], ['another candidate', other], ['a phone that scanned another attempt', elsewhere.cookie],
+      ['a made-up cookie', { Cookie: `${HANDOVER_COOKIE}=guess` }],
+    ]
+    for (const [who, headers] of callers) {
+      const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: '9103' }, headers)
+      expect(info.code, who).toBe(30001)
+      expect(JSON.stringify(info), who).not.toContain('KJ2026350101')
+      expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9103_bishi', fileUrl: owners }, headers)).code, who).toBe(30001)
+    }
+    expect(videos.hasVideo('9103_bishi')).toBe(false)
+    for (const headers of [callers[0][1], callers[3][1]]) {
+      expect(await call('/app/sys/config/getCosCredential', { type: '2', fileName: 'x' }, headers)).toMatchObject({ code: 30000 })
+    }
+  })
+
+  it('takes only a video under the candidate\'s own key prefix, whoever reports it', async () => {
+    const phone = await scan('KORVEL-UPLOAD-9101-listen')
+    const guestGrant = (await call('/app/sys/config/getCosCredentialOther', { type: '2', fileName: 'x' })) as unknown as { data: { key: string } }
+    expect(guestGrant.data.key).toMatch(/^other\//)
+    const foreign = [
+      await storeVideo(demo, port, other, 'KJ2026350101_koushi'),
+      await storeVideo(demo, port, {}, 'KJ2026350101_koushi', 4096, 'getCosCredentialOther'),
+    ]
+    for (const headers of [candidate, phone.cookie]) {
+      for (const fileUrl of foreign) {
+        expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl }, headers)).toMatchObject({ code: 30001, message: '视频不属于该考试，请重新上传' })
+      }
+    }
+    expect(videos.hasVideo('9101_listen')).toBe(false)
   })
 
   it('records the address only for a stored object', async () => {
     const missing = await call('/app/onlineExam/uploadFinishHandle', {
       uploadId: '9101_listen', fileUrl: `http://${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}/other/video/none.mp4`,
-    })
+    }, candidate)
     expect(missing).toMatchObject({ code: 30001, message: '未找到上传的视频，请重新上传' })
     expect(videos.hasVideo('9101_listen')).toBe(false)
 
     const url = await storeVideo(demo, port, candidate, 'KJ2026350101_koushi')
-    const r = await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl: url })
+    const r = await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl: url }, candidate)
     expect(r.code).toBe(20000)
     expect(videos.reports['9101_listen']).toMatchObject({ fileUrl: url, size: 4096 })
   })

@@ -55,6 +55,8 @@ export interface ExamVideoRegistry {
   handOver(taskGroupId: string, sourceType: string, uploadType: string): string
   /** True once a video has been reported for the recording id. */
   hasVideo(uploadId: string): boolean
+  /** The candidate whose attempt the calling phone was last handed over (by scanning its code), if any. */
+  handOverOwner(ctx: Ctx): number | undefined
 }
 
 export interface CompressParams {
@@ -94,11 +96,36 @@ const SEEDED: TaskGroup[] = [
   { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
 ]
 
+/** A second phone bound to attempts by scanning their hand-over codes, by the token in its cookie. */
+interface HandOverPhone { taskGroupIds: string[]; expiresAt: number }
+
+interface ExamVideoState {
+  taskGroups: Record<string, TaskGroup>
+  reports: Record<string, VideoReport>
+  phones: Record<string, HandOverPhone>
+}
+
+/** The office's own cookie on a phone that scanned a hand-over code. */
+export const HANDOVER_COOKIE = 'KORVEL_HANDOVER'
+const HANDOVER_TTL_MS = 24 * 60 * 60 * 1000
+
+/** Where the videos of a candidate's attempts are stored: the prefix of that candidate's video grants. */
+export const videoPrefixOf = (userId: number) => `app/video/${userId}/`
+
 export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
-  const { taskGroups, reports } = kept('examVideo', () => ({
-    taskGroups: Object.fromEntries(SEEDED.map((tg) => [tg.taskGroupId, { ...structuredClone(tg), createdAt: core.now() }])) as Record<string, TaskGroup>,
-    reports: {} as Record<string, VideoReport>,
+  const held = kept<ExamVideoState>('examVideo', () => ({
+    taskGroups: Object.fromEntries(SEEDED.map((tg) => [tg.taskGroupId, { ...structuredClone(tg), createdAt: core.now() }])),
+    reports: {},
+    phones: {},
   }))
+  held.phones ??= {}
+  const { taskGroups, reports, phones } = held
+
+  /** The attempts this phone was handed over, while its binding lasts. */
+  const boundPhone = (ctx: Ctx): HandOverPhone | undefined => {
+    const phone = own(phones, ctx.cookies[HANDOVER_COOKIE] ?? '')
+    return phone && phone.expiresAt > core.now() ? phone : undefined
+  }
   const state: ExamVideoRegistry = {
     taskGroups,
     reports,
@@ -113,14 +140,28 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
       return tg.handOver.code
     },
     hasVideo: (uploadId) => Object.hasOwn(reports, uploadId),
+    handOverOwner(ctx) {
+      const id = boundPhone(ctx)?.taskGroupIds.at(-1)
+      return id === undefined ? undefined : own(taskGroups, id)?.userId
+    },
   }
   registry.set('examVideo', state)
 
   const qr = registry.get('qr') as QrRegistry | undefined
-  qr?.resolvers.push((text) => {
+  qr?.resolvers.push((text, ctx) => {
     if (!text.startsWith(HANDOVER_PREFIX)) return undefined
     const tg = Object.values(taskGroups).find((t) => t.handOver?.code === text)
     if (!tg?.handOver) return undefined
+    // The scan is the phone's proof that it was shown the code: bind it to this attempt.
+    let token = ctx.cookies[HANDOVER_COOKIE] ?? ''
+    if (!boundPhone(ctx)) {
+      token = randomBytes(24).toString('base64url')
+      phones[token] = { taskGroupIds: [], expiresAt: 0 }
+    }
+    const phone = phones[token]
+    phone.taskGroupIds = [...phone.taskGroupIds.filter((id) => id !== tg.taskGroupId), tg.taskGroupId]
+    phone.expiresAt = core.now() + HANDOVER_TTL_MS
+    ctx.setCookie(HANDOVER_COOKIE, token, `Max-Age=${HANDOVER_TTL_MS / 1000}`)
     const q = new URLSearchParams({ taskGroupId: tg.taskGroupId, sourceType: tg.handOver.sourceType, uploadType: tg.handOver.uploadType })
     return { jumpType: 1, jumpUrl: `${UPLOAD_ROUTE}?${q}` }
   })
@@ -129,18 +170,22 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
 
   /**
    * The exam phone reports as its logged-in candidate; the second phone may hold no login and is
-   * let in only for an attempt that was handed over to it by QR code.
+   * let in only for an attempt whose hand-over code it scanned (the route it opens carries no secret).
    */
   function access(ctx: Ctx, taskGroupId: string): { tg: TaskGroup; user?: DemoUser } | string {
     const tg = own(taskGroups, taskGroupId)
     if (!tg) return '考试记录不存在'
     if (ctx.user && ctx.user.userId === tg.userId) return { tg, user: ctx.user }
-    if (tg.handOver) return { tg }
+    if (tg.handOver && boundPhone(ctx)?.taskGroupIds.includes(tg.taskGroupId)) return { tg }
+    if (tg.handOver) return '请先扫描考试二维码'
     return ctx.user ? '无权操作该考试记录' : '登录已失效，请重新登录'
   }
 
   return {
     name: 'examVideo',
+    sweep: () => {
+      for (const [token, phone] of Object.entries(phones)) if (phone.expiresAt < core.now()) delete phones[token]
+    },
     endpoints: {
       '/app/onlineExam/getCompressVideoParam': (ctx) => {
         const second = Number(ctx.fields.second)
@@ -163,6 +208,8 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
         if (typeof got === 'string') return fail(got)
         const obj = cos()?.emulator.objectAt(fileUrl)
         if (!obj) return fail('未找到上传的视频，请重新上传')
+        // Only a video stored with the candidate's own grants belongs to the attempt.
+        if (!obj.key.startsWith(videoPrefixOf(got.tg.userId))) return fail('视频不属于该考试，请重新上传')
         reports[uploadId] = { uploadId, fileUrl, size: obj.size, userId: got.user?.userId, at: core.now() }
         core.log(`[examVideo] ${uploadId} -> ${fileUrl} (${obj.size} bytes)`)
         return ok()

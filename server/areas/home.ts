@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import type { AreaFactory } from '../area.ts'
+import type { AreaFactory, Ctx } from '../area.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendBuffer } from '../http.ts'
 
@@ -11,7 +11,8 @@ export interface QrJump { jumpType: number; jumpUrl: string }
 
 /** QR texts the office understands; other areas add resolvers (hand-over codes of an exam). */
 export interface QrRegistry {
-  resolvers: ((text: string) => QrJump | undefined)[]
+  /** Given the scanned text and the scan's request (a resolver may bind the phone with a cookie). */
+  resolvers: ((text: string, ctx: Ctx) => QrJump | undefined)[]
   codes: Map<string, QrJump>
   scanned: string[]
 }
@@ -80,7 +81,7 @@ export const homeArea: AreaFactory = ({ registry, state: kept }) => {
       '/app/onlineExam/scanQRCode': (ctx) => {
         const text = ctx.fields.jumpUrl ?? ''
         qr.scanned.push(text)
-        const jump = qr.codes.get(text) ?? qr.resolvers.map((r) => r(text)).find(Boolean)
+        const jump = qr.codes.get(text) ?? qr.resolvers.map((r) => r(text, ctx)).find(Boolean)
         return jump ? ok(null, { ...jump }) : fail('无效的二维码')
       },
     },

@@ -19,8 +19,11 @@ export async function loginHeaders(demo: DemoServer, account: string): Promise<R
   return { AuthCode: authCode, Cookie: `JSESSIONID=${reply.data.sessionId}` }
 }
 
-export async function grantFor(demo: DemoServer, headers: Record<string, string>, type: number, fileName: string): Promise<GrantReply> {
-  const reply = (await demo.call('/app/sys/config/getCosCredential', { type: String(type), fileName }, headers)) as {
+export async function grantFor(
+  demo: DemoServer, headers: Record<string, string>, type: number, fileName: string,
+  endpoint: 'getCosCredential' | 'getCosCredentialOther' = 'getCosCredential',
+): Promise<GrantReply> {
+  const reply = (await demo.call(`/app/sys/config/${endpoint}`, { type: String(type), fileName }, headers)) as {
     code: number; data: GrantReply
   }
   if (reply.code !== 20000) throw new Error(`no grant: ${JSON.stringify(reply)}`)
@@ -72,8 +75,11 @@ export async function postForm(
 }
 
 /** Stores a video for the candidate as the phone does (grant, signed form) and returns its address. */
-export async function storeVideo(demo: DemoServer, port: number, headers: Record<string, string>, name: string, size = 4096): Promise<string> {
-  const grant = await grantFor(demo, headers, 2, name)
+export async function storeVideo(
+  demo: DemoServer, port: number, headers: Record<string, string>, name: string, size = 4096,
+  endpoint: 'getCosCredential' | 'getCosCredentialOther' = 'getCosCredential',
+): Promise<string> {
+  const grant = await grantFor(demo, headers, 2, name, endpoint)
   const key = grant.key + name + '.mp4'
   const body = Buffer.alloc(size, 3)
   const host = `${COS_HOST_PREFIX}.localhost:${port}`

@@ -1,7 +1,7 @@
 // HTTP for the API client: fetch with a time-out, and XHR for uploads (it reports upload progress).
 // The session cookie: a page may not set a `Cookie` header, so a request that carries one has it
 // written as the JSESSIONID cookie of this origin and goes with credentials; every other request
-// goes without cookies, so a request that should carry no session carries none.
+// goes with this origin's cookies only, and carries no session since it has no AuthCode.
 
 export interface HttpRequest {
   url: string
@@ -91,7 +91,10 @@ export const browserHttp: HttpTransport = {
         body: req.method === 'POST' ? (req.body ?? '') : undefined,
         // A login (it carries an AuthCode) goes with credentials too: a server on another origin
         // answers it with its own session cookie, which the browser keeps only for such a request.
-        credentials: sessionId || Object.keys(headers).some((k) => k.toLowerCase() === 'authcode') ? 'include' : 'omit',
+        // Any other request still keeps the office's own cookies of this origin: a second phone
+        // with no login is known by the cookie it got when it scanned an exam's hand-over code.
+        // A session needs the AuthCode header as well, which such a request does not carry.
+        credentials: sessionId || Object.keys(headers).some((k) => k.toLowerCase() === 'authcode') ? 'include' : 'same-origin',
         signal: ctl.signal,
         cache: 'no-store',
       })

@@ -17,6 +17,8 @@ import type { CosRegistry } from '../../server/areas/cos.ts'
 const ANSWER = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
 const dir = mkdtempSync(join(tmpdir(), 'korvel-upload-'))
 const qrPng = join(dir, 'handover.png')
+const bishiPng = join(dir, 'handover-bishi.png')
+const koushiPng = join(dir, 'handover-koushi.png')
 // 250 frames at 25 fps and no sound track: exactly 10.000 s long.
 const EXACT_10S = join(dir, 'exact-10s.mp4')
 let demo: Demo
@@ -26,6 +28,8 @@ beforeAll(async () => {
   demo = await startDemo()
   ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   await QRCode.toFile(qrPng, 'KORVEL-UPLOAD-9101-listen', { width: 480, margin: 4 })
+  await QRCode.toFile(bishiPng, 'KORVEL-UPLOAD-9103-bishi', { width: 480, margin: 4 })
+  await QRCode.toFile(koushiPng, 'KORVEL-UPLOAD-9102-koushi', { width: 480, margin: 4 })
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-frames:v', '250',
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', EXACT_10S])
   browser = await launchBrowser()
@@ -38,6 +42,16 @@ afterAll(async () => {
 function probe(file: string) {
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type,codec_name,width,height,r_frame_rate:format=duration', '-of', 'json', file], { encoding: 'utf8' })
   return JSON.parse(out) as { streams: { codec_type: string; codec_name: string; width?: number; height?: number; r_frame_rate: string }[]; format: { duration: string } }
+}
+
+/** The home screen's scan entry reading the hand-over code from the album. */
+async function scanHandOver(page: Page, png = qrPng) {
+  await page.locator('[data-tile="scan"]').click()
+  await page.locator('.qr-scanner-sheet').waitFor()
+  const qrChooser = page.waitForEvent('filechooser')
+  await page.locator('.qr-scanner-album').click()
+  await (await qrChooser).setFiles(png)
+  await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
 }
 
 async function pickVideo(page: Page, file: string) {
@@ -112,12 +126,31 @@ describe('answer upload on the second phone', () => {
   })
 })
 
+it('a second phone with no login uploads the answer of the attempt whose code it scanned; the route alone opens nothing', async () => {
+  const ctx = await newPhone(browser, 'android')
+  const page = await ctx.newPage()
+  await openApp(page, demo, '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2')
+  await alertSays(page, '请先扫描考试二维码')
+  await openApp(page, demo)
+  await scanHandOver(page, koushiPng)
+  await pageShows(page, '未上传视频')
+  await pickVideo(page, ANSWER)
+  await page.locator('[data-testid="recorder-overlay"]').waitFor({ state: 'detached', timeout: 60000 })
+  await page.locator('[data-testid="chosen-video"]').waitFor()
+  await tap(page, '确认上传')
+  await alertSays(page, '是否确认上传视频？')
+  await alertSays(page, '视频上传完成，人脸识对比成功,点击返回', { timeout: 60000 })
+  const report = (demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports['9102_koushi']
+  expect(report?.fileUrl).toMatch(/\/app\/video\/1\/.*\/KJ2026350101_koushi\.mp4$/)
+  await ctx.close()
+})
+
 describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) => {
   it('a cancelled chooser changes nothing and says nothing; a video of exactly 10 s is refused', async () => {
     const ctx = await newPhone(browser, profile)
     const page = await ctx.newPage()
-    await openApp(page, demo, '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9103&sourceType=bishi&uploadType=3')
-    await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
+    await openApp(page, demo)
+    await scanHandOver(page, bishiPng)
     const chooser = page.waitForEvent('filechooser')
     await tap(page, '选择视频')
     await (await chooser).setFiles([])

@@ -113,9 +113,15 @@ describe('answer upload screen', () => {
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功,点击返回')
   })
 
-  it('without a login the upload fails with the uploader\'s text and the screen stays usable', async () => {
+  it('a phone the office does not know (no login, code not scanned) is told so, and the screen stays usable', async () => {
     const o = await open('taskGroupId=9102&sourceType=koushi&uploadType=2', { login: false })
     const { app } = o
+    expect(app.modal()?.content).toBe('请先扫描考试二维码')
+    await app.closeModal(true)
+    // Even with the admission number known, the store grants such a phone nothing.
+    app.server.on('/app/onlineExam/getUploadInfo', { body: { code: 20000, message: '', params: { pmExamApply: { examCode: 'KJ2026350101' } } } })
+    await $pageUtil.open('/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2')
+    await app.settle()
     await choose(o)
     await app.tap('确认上传')
     await app.closeModal(true)
