@@ -345,7 +345,7 @@ describe('records', () => {
     })
 
   it('shows the video status of what the exam screens uploaded', async () => {
-    const { app } = await open(['/pages/exam/examApply/examApply_showVideo?taskId=101'], (s, a) => {
+    const { app, server } = await open(['/pages/exam/examApply/examApply_showVideo?taskId=101'], (s, a) => {
       const videos = s.demo.registry.get('examVideo') as ExamVideoRegistry
       videos.addTaskGroup({ taskGroupId: '7101', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 1, isMock: false, createdAt: 0, submitted: true })
       videos.reports['7101_1'] = { uploadId: '7101_1', fileUrl: 'https://cos/1.mp4', size: 1, at: 1 }
@@ -353,8 +353,10 @@ describe('records', () => {
       a.state.faceChecks['7101_2'] = 0
     })
     const rows = [...app.screen().querySelectorAll('[data-testid="status-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))
-    expect(rows).toEqual(expect.arrayContaining(['准考证号：KJ2026350101', '技能等级：九级/已考1次', '练习曲：已上传', '乐曲一：人脸认证失败', '乐曲二：未上传']))
-    expect(rows.some((r) => r?.startsWith('口试考试：'))).toBe(true)
+    // The item names are the exam's own, as the exam screens show them.
+    const names = (server.demo.registry.get('exam') as { skillItemNames(taskId: number): string[] }).skillItemNames(101).filter(Boolean)
+    expect(rows).toEqual(['准考证号：KJ2026350101', '报考科目：电子琴', '技能等级：九级/已考1次', '听力等级三级', '口试考试：未上传', '笔试考试：未上传',
+      `${names[0]}：已上传`, `${names[1]}：人脸认证失败`, ...names.slice(2).map((n) => `${n}：未上传`)])
   })
 })
 
