@@ -8,6 +8,7 @@ import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
 import { examArea } from './exam.ts'
 import { applyArea } from './apply.ts'
+import { theoryArea } from './theory.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [
@@ -20,4 +21,5 @@ export const areaFactories: AreaFactory[] = [
   examVideoArea,
   examArea,
   applyArea,
+  theoryArea,
 ]

@@ -1,0 +1,241 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { Server } from 'node:http'
+import { createDemoServer, type DemoServer } from '../app.ts'
+import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
+import type { TheoryRegistry } from './theory.ts'
+import { formFor, grantFor, loginHeaders, postForm } from '../cos/testClient.ts'
+
+type Reply = { code: number; message: string; data: unknown; params: Record<string, any> }
+
+let demo: DemoServer
+let server: Server
+let port: number
+let clock = 1_000_000
+let candidate: Record<string, string>
+let other: Record<string, string>
+let theory: TheoryRegistry
+
+const call = async (path: string, fields: Record<string, string> = {}, headers = candidate) =>
+  (await demo.call(path, fields, headers)) as Reply
+const formal = (name: string, fields: Record<string, string> = {}, headers = candidate) => call('/app/onlineExam/' + name, fields, headers)
+const mock = (name: string, fields: Record<string, string> = {}, headers = candidate) => call('/app/moniExam/' + name, fields, headers)
+
+beforeAll(async () => {
+  demo = createDemoServer({ log: () => {}, demoMode: true, now: () => clock })
+  // The applications of the demo office (paid 101, unpaid 102 for 13800000001), where that area
+  // is not part of this office yet.
+  if (!demo.registry.has('apply')) {
+    demo.registry.set('apply', {
+      applications: (userId: number) => userId !== 1 ? [] : [
+        { taskId: 101, userId: 1, isPay: 1, examCode: 'KJ2026350101', musicBaseId: 35, musicBaseName: '三级' },
+        { taskId: 102, userId: 1, isPay: 0, examCode: 'KJ2026350102', musicBaseId: 22, musicBaseName: '一级' },
+      ],
+    })
+  }
+  ;({ server, port } = await demo.listen())
+  theory = demo.registry.get('theory') as TheoryRegistry
+  candidate = await loginHeaders(demo, '13800000001')
+  other = await loginHeaders(demo, '13800000002')
+})
+afterAll(() => {
+  server.close()
+  ;(demo.registry.get('cos') as CosRegistry).emulator.store.clear()
+})
+beforeEach(() => {
+  // Each test starts with no attempts of its own.
+  for (const id of Object.keys(theory.state.attempts)) delete theory.state.attempts[id]
+  const videos = demo.registry.get('examVideo') as { taskGroups: Map<string, { taskId: number }> }
+  for (const [id, tg] of videos.taskGroups) if (tg.taskId === 101 || tg.taskId === 102) videos.taskGroups.delete(id)
+})
+
+/** The second phone: scan the QR text, upload a video into the bucket, report it. */
+async function answerUpload(jumpUrl: string): Promise<string> {
+  const scan = await call('/app/onlineExam/scanQRCode', { jumpUrl }, {})
+  expect(scan.params.jumpType).toBe(1)
+  const route = new URL(scan.params.jumpUrl, 'http://x')
+  expect(route.pathname).toBe('/pages/exam/onlineExam/exam_music_upload')
+  const q = Object.fromEntries(route.searchParams)
+  const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: q.taskGroupId }, candidate)
+  const name = info.params.pmExamApply.examCode + (q.uploadType === '3' ? '_bishi' : '_koushi')
+  const grant = await grantFor(demo, candidate, 2, name)
+  const key = grant.key + name + '.mp4'
+  const body = Buffer.alloc(2048, 7)
+  const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
+  expect((await postForm(port, host, formFor(grant, key, body), body, 'video/mp4')).status).toBeLessThan(300)
+  const done = await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${q.taskGroupId}_${q.sourceType}`, fileUrl: `http://${host}/${key}` }, candidate)
+  expect(done.code).toBe(20000)
+  return `${q.taskGroupId}_${q.sourceType}`
+}
+
+describe('listening test', () => {
+  it('opens an attempt with its paper, hands it over by QR text, and reports the video once the office holds it', async () => {
+    const view = await formal('toYinyueView', { taskId: '101' })
+    expect(view.code).toBe(20000)
+    const { taskGroupId, pmMusicExam, bishiList, showMusicExam } = view.params
+    expect(showMusicExam).toBe(1)
+    expect(pmMusicExam).toMatchObject({ countDown: 1200, titleFileUrl: expect.stringMatching(/^files\//), songFileUrl: expect.stringMatching(/\.mp3$/) })
+    expect(demo.files.has(pmMusicExam.titleFileUrl)).toBe(true)
+    expect(bishiList.length).toBeGreaterThan(0)
+
+    // Opened again 90 s later (the app was closed): the same attempt, with the time that is left.
+    clock += 90_000
+    const again = await formal('toYinyueView', { taskId: '101' })
+    expect(again.params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 1110 } })
+
+    const qr = await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })
+    expect(qr.params.jumpUrl).toMatch(/^KORVEL-UPLOAD-/)
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '1' })).toMatchObject({ code: 20000, data: false })
+    expect(theory.attemptStatus(taskGroupId)).toBe(0)
+
+    expect(await answerUpload(qr.params.jumpUrl)).toBe(`${taskGroupId}_listen`)
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '1' })).toMatchObject({ code: 20000, data: true })
+    expect(theory.attemptStatus(taskGroupId)).toBe(1)
+
+    // The attempt has ended: the next opening is a new attempt.
+    expect((await formal('toYinyueView', { taskId: '101' })).params.taskGroupId).not.toBe(taskGroupId)
+  })
+
+  it('keeps the time-out of an attempt that ended by its time', async () => {
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    await formal('getListenQrCode', { taskGroupId, isOverTime: '1' })
+    expect(theory.attemptStatus(taskGroupId)).toBe(2)
+  })
+
+  it('allows two formal theory attempts per applied exam and any number of mock ones', async () => {
+    for (let i = 0; i < 2; i++) {
+      const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+      await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })
+    }
+    expect(await formal('toYinyueView', { taskId: '101' })).toMatchObject({ code: 30001, message: '考试次数已用完' })
+    expect(await formal('toMusicView', { taskId: '101' })).toMatchObject({ message: '考试次数已用完' })
+    for (let i = 0; i < 3; i++) {
+      const v = await mock('toYinyueView', { taskId: '101' })
+      expect(v.code).toBe(20000)
+      expect(v.params.showMusicExam).toBeUndefined()
+      const qr = await mock('getListenQrCode', { taskGroupId: v.params.taskGroupId, isOverTime: '0' })
+      // A mock hand-over opens nothing on a second phone.
+      expect((await call('/app/onlineExam/scanQRCode', { jumpUrl: qr.params.jumpUrl }, {})).message).toBe('无效的二维码')
+    }
+  })
+})
+
+describe('refusals', () => {
+  it.each([
+    ['no login', () => formal('toYinyueView', { taskId: '101' }, {}), 30000, '登录已失效，请重新登录'],
+    ['an exam not applied for', () => formal('toYinyueView', { taskId: '999' }), 30001, '报名记录不存在'],
+    ['an unpaid application', () => formal('toMusicView', { taskId: '102' }), 30001, '报名费用未缴纳，不能参加考试'],
+    ['another candidate\'s exam', () => formal('toMusicView', { taskId: '101' }, other), 30001, '报名记录不存在'],
+  ])('opening with %s', async (_name, send, code, message) => {
+    expect(await send()).toMatchObject({ code, message })
+  })
+
+  it('lets only the owner use an attempt, and only in its own mode and kind', async () => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    expect(await formal('toKoushiView', { taskGroupId }, other)).toMatchObject({ message: '无权操作该考试记录' })
+    expect(await formal('toKoushiView', { taskGroupId }, {})).toMatchObject({ code: 30000 })
+    expect(await mock('toKoushiView', { taskGroupId })).toMatchObject({ message: '考试记录不存在' })
+    expect(await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })).toMatchObject({ message: '考试记录不存在' })
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '3' })).toMatchObject({ message: '参数错误' })
+  })
+})
+
+describe('oral and written tests of the hub', () => {
+  it('shows the candidate and the attempt, and goes on with the attempt when the hub is opened again', async () => {
+    const hub = await formal('toMusicView', { taskId: '101' })
+    expect(hub.params).toMatchObject({
+      sysUser: { realName: '林小雨', sex: 0, headUrl: expect.any(String) },
+      pmExamApply: { examCode: 'KJ2026350101', musicCount: 1, musicBaseItem: { itemName: expect.any(String) } },
+    })
+    expect((await formal('toMusicView', { taskId: '101' })).params.taskGroupId).toBe(hub.params.taskGroupId)
+  })
+
+  it('offers the notation choice to candidates who are not Korvel candidates, and keeps it', async () => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const user = demo.core.users.find((u) => u.userId === 1)!
+    expect((await formal('toKoushiView', { taskGroupId })).params).toMatchObject({
+      countDown: 1500, isKorvel: 1, isKorvelTest: 0, pmExamExtent: { jiezhouType: 0 }, showMusicExam: 1,
+      pmMusicSong: { fiveFileUrl: expect.any(String), simpleFileUrl: expect.any(String) }, pmMusicSong2: { fiveFileUrl2: expect.any(String) },
+    })
+    expect(await formal('changeJiezhouType', { taskGroupId, jiezhouType: '1' })).toMatchObject({ message: '本场考试不能更换谱式' })
+    user.isKorvel = 0
+    try {
+      expect(await formal('changeJiezhouType', { taskGroupId, jiezhouType: '2' })).toMatchObject({ message: '谱式参数错误' })
+      expect((await formal('changeJiezhouType', { taskGroupId, jiezhouType: '1' })).code).toBe(20000)
+      clock += 60_000
+      expect((await formal('toKoushiView', { taskGroupId })).params).toMatchObject({ countDown: 1440, pmExamExtent: { jiezhouType: 1 } })
+    } finally {
+      user.isKorvel = 1
+    }
+  })
+
+  it.each([
+    // answers of B1…B5 (correct: B1-2, B2-2, B3-2, B4-1, B5-3)
+    ['B1-2,B2-2,B3-2,B4-1,B5-3', 100],
+    ['B1-1,B2-2,,B4-1,', 40],
+    [',,,,', 0],
+  ])('scores the written answers %s as %s', async (answerStr, score) => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const paper = await formal('toBishiView', { taskGroupId })
+    expect(paper.params.bishiList.map((q: { id: string }) => q.id)).toEqual(['B1', 'B2', 'B3', 'B4', 'B5'])
+    // The key stays in the office.
+    expect(JSON.stringify(paper.params)).not.toContain('correct')
+    expect((await formal('saveBishi', { taskGroupId, subjectUuid: paper.params.subjectUuid, answerStr })).code).toBe(20000)
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '2' })).toMatchObject({ data: false, params: { writeScore: score } })
+  })
+
+  it.each([
+    ['too few places', { answerStr: 'B1-2,B2-2' }, '答案数量与试题不符'],
+    ['an option of another question', { answerStr: 'B2-1,,,,' }, '第1题的答案无效'],
+    ['another paper', { subjectUuid: 'OTHER', answerStr: ',,,,' }, '试卷不存在'],
+  ])('refuses written answers with %s', async (_name, fields, message) => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const { subjectUuid } = (await formal('toBishiView', { taskGroupId })).params
+    expect(await formal('saveBishi', { taskGroupId, subjectUuid, ...fields })).toMatchObject({ code: 30001, message })
+  })
+
+  it('takes the written answers once, hands both tests over, and submits the exam once', async () => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const oralQr = await formal('getKoushiQrCode', { taskGroupId })
+    expect(await answerUpload(oralQr.params.jumpUrl)).toBe(`${taskGroupId}_koushi`)
+    expect((await formal('checkMusicStatus', { taskGroupId, source: '1' })).data).toBe(true)
+    expect((await formal('checkMusicStatus', { taskGroupId, source: '2' })).data).toBe(false)
+
+    expect(await formal('getBishiQrCode', { taskGroupId })).toMatchObject({ message: '笔试答案尚未保存' })
+    const { subjectUuid } = (await formal('toBishiView', { taskGroupId })).params
+    expect((await formal('saveBishi', { taskGroupId, subjectUuid, answerStr: 'B1-2,,,,' })).code).toBe(20000)
+    expect(await formal('saveBishi', { taskGroupId, subjectUuid, answerStr: 'B1-2,B2-2,B3-2,B4-1,B5-3' })).toMatchObject({ message: '笔试已提交，请勿重复提交' })
+    expect(await formal('toBishiView', { taskGroupId })).toMatchObject({ message: '笔试已提交，请勿重复考试' })
+    const writtenQr = await formal('getBishiQrCode', { taskGroupId })
+    expect(await answerUpload(writtenQr.params.jumpUrl)).toBe(`${taskGroupId}_bishi`)
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '2' })).toMatchObject({ data: true, params: { writeScore: 20 } })
+    expect(theory.attemptStatus(taskGroupId)).toBe(1)
+
+    expect((await formal('commitMusicExam', { taskGroupId })).code).toBe(20000)
+    expect(await formal('commitMusicExam', { taskGroupId })).toMatchObject({ message: '考试已提交，请勿重复提交' })
+    expect(await formal('toKoushiView', { taskGroupId })).toMatchObject({ message: '考试已提交' })
+    const videos = demo.registry.get('examVideo') as { taskGroups: Map<string, { submitted: boolean }> }
+    expect(videos.taskGroups.get(taskGroupId)?.submitted).toBe(true)
+  })
+})
+
+describe('status poll faults (demo)', () => {
+  it.each([
+    ['a failure reply', '', 200, '网络繁忙，请稍后再试'],
+    ['HTTP 500', '&status=500', 500, '服务器内部错误'],
+  ])('answers with %s for the given time, then recovers', async (_name, extra, status, message) => {
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    const poll = () => fetch(`http://127.0.0.1:${port}/app/onlineExam/checkMusicStatus`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...candidate },
+      body: new URLSearchParams({ taskGroupId, source: '1' }),
+    })
+    await fetch(`http://127.0.0.1:${port}/demo/theory/pollFault?ms=30000${extra}`)
+    const bad = await poll()
+    expect(bad.status).toBe(status)
+    expect(await bad.json()).toMatchObject({ message })
+    clock += 30_000
+    const good = await poll()
+    expect(await good.json()).toMatchObject({ code: 20000, data: false })
+  })
+})
