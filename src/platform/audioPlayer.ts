@@ -1,9 +1,12 @@
 // Audio player: one HTMLAudioElement per player, with the events the my-audio component follows.
 // Times are in seconds; duration is 0 until the file's length is known.
+// A web page cannot read or set the phone's volume: the app's own output volume stands in for it
+// and scales every player, as the volume keys scale a phone's sound.
 
 import { files } from './files'
 
-export type AudioEvent = 'canplay' | 'play' | 'pause' | 'ended' | 'timeupdate' | 'waiting' | 'error'
+/** `blocked`: the browser refused to start the sound until the user taps (autoplay policy). */
+export type AudioEvent = 'canplay' | 'play' | 'pause' | 'ended' | 'timeupdate' | 'waiting' | 'error' | 'blocked'
 
 export interface AudioError {
   errMsg: string
@@ -39,6 +42,35 @@ export interface AudioPlayerFactory {
   create(opts?: AudioPlayerOptions): AudioPlayer
 }
 
+export interface OutputVolume {
+  /** 0 to 1. */
+  get(): number
+  set(volume: number): void
+  /** Calls back on every change; returns the unsubscribe. */
+  onChange(cb: (volume: number) => void): () => void
+}
+
+function createOutputVolume(initial = 1): OutputVolume {
+  let value = initial
+  const listeners = new Set<(v: number) => void>()
+  return {
+    get: () => value,
+    set(v) {
+      const next = Math.min(1, Math.max(0, Number(v) || 0))
+      if (next === value) return
+      value = next
+      for (const cb of [...listeners]) cb(value)
+    },
+    onChange(cb) {
+      listeners.add(cb)
+      return () => void listeners.delete(cb)
+    },
+  }
+}
+
+/** The app's output volume (the phone's volume, for the web). */
+export const outputVolume: OutputVolume = createOutputVolume()
+
 const MEDIA_ERRORS: Record<number, string> = {
   1: '播放被中止',
   2: '网络错误',
@@ -61,6 +93,11 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
   const emit = (event: AudioEvent, arg?: AudioError) => {
     for (const cb of listeners.get(event) ?? []) cb(arg)
   }
+  let ownVolume = 1
+  const applyVolume = () => {
+    el.volume = ownVolume * outputVolume.get()
+  }
+  const offVolume = outputVolume.onChange(applyVolume)
 
   const setSrc = (value: string) => {
     src = value ?? ''
@@ -114,10 +151,11 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
       el.loop = !!v
     },
     get volume() {
-      return el.volume
+      return ownVolume
     },
     set volume(v: number) {
-      el.volume = Math.min(1, Math.max(0, Number(v) || 0))
+      ownVolume = Math.min(1, Math.max(0, Number(v) || 0))
+      applyVolume()
     },
     get duration() {
       return finite(el.duration)
@@ -133,6 +171,7 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
       el.play().catch((e: unknown) => {
         // A pause() during start-up aborts play(); that is no failure. Media errors come as `error`.
         if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'NotSupportedError')) return
+        if (e instanceof DOMException && e.name === 'NotAllowedError') return emit('blocked')
         emit('error', { errMsg: e instanceof Error ? e.message : '播放失败' })
       })
     },
@@ -150,6 +189,7 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
     },
     destroy() {
       destroyed = true
+      offVolume()
       listeners.clear()
       el.pause()
       el.removeAttribute('src')
