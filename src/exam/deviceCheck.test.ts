@@ -41,6 +41,13 @@ describe('device check', () => {
     expect(run(events).last.state).toMatchObject(state)
   })
 
+  it('a recording whose microphone failed leaves the check idle, and a later one can pass', () => {
+    const failed = run([record, { type: 'recordFailed' }, ...times(3, recordTick)])
+    expect(failed.last.state).toMatchObject({ recording: false, recordTicking: false })
+    expect(failed.effects).toEqual(['startRecorder'])
+    expect(run([record, { type: 'recordFailed' }, ...fullRecording, play(), ...times(10, playTick)]).last.state.passed).toBe(true)
+  })
+
   it('a new recording stops the playback countdown', () => {
     const { last } = run([...fullRecording, play(), ...times(3, playTick), record, ...times(20, playTick)])
     expect(last.state).toMatchObject({ playLeft: 7, playTicking: false, passed: false })

@@ -23,6 +23,8 @@ export type CheckEvent =
   /** Record tile, once the permission is granted and the candidate confirmed. */
   | { type: 'record' }
   | { type: 'recordTick' }
+  /** The microphone could not be opened: the recording never ran. */
+  | { type: 'recordFailed' }
   /** The recorder stopped and delivered its file. */
   | { type: 'recorded' }
   | { type: 'play'; volume: number }
@@ -57,6 +59,8 @@ export function deviceCheck(s: CheckState, e: CheckEvent): CheckStep {
       if (left > 0) return { state: { ...s, recordLeft: left } }
       return { state: { ...s, recordLeft: left, recordTicking: false, recording: false }, effect: 'stopRecorder' }
     }
+    case 'recordFailed':
+      return { state: { ...s, recording: false, recordTicking: false, recordLeft: 0 } }
     case 'recorded':
       return { state: { ...s, hasRecording: true } }
     case 'play':

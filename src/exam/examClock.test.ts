@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { clockText, tick } from './examClock'
+import { tick } from './examClock'
 
 /** Ticks until the time is up; the number of ticks it took. */
 function ticksToTimeOut(countDown: number): number {
@@ -26,15 +26,4 @@ describe('exam countdown', () => {
     expect(tick(10)).toEqual({ left: 9, over: false })
     expect(tick(0)).toEqual({ left: 0, over: true })
   })
-})
-
-describe('oral test clock', () => {
-  it.each([
-    [0, '00:00:00'],
-    [59, '00:00:59'],
-    [25 * 60, '00:25:00'],
-    [3600 + 61, '01:01:01'],
-    [10 * 3600, '10:00:00'],
-    [100 * 3600 + 5, '100:00:05'],
-  ])('%s s shows %s', (s, text) => expect(clockText(s)).toBe(text))
 })

@@ -21,7 +21,8 @@ import { resetSharedLoginCheck, useUserStore } from '@/store/user'
 import { createFakeServer, ORIGIN, type FakeServer } from './fakeServer'
 import { memoryFiles } from './fakeFiles'
 import { browserCanvas, canvas, fakeCanvas, installCanvas } from '@/platform/canvas'
-import { browserAudioPlayer, audioPlayer, fakeAudioPlayer, installAudioPlayer } from '@/platform/audioPlayer'
+import { browserAudioPlayer, audioPlayer, fakeAudioPlayer, installAudioPlayer, outputVolume } from '@/platform/audioPlayer'
+import { audioRecorder, browserAudioRecorder, fakeAudioRecorder, installAudioRecorder } from '@/platform/audioRecorder'
 import { browserQr, qr, fakeQr, installQr } from '@/platform/qr'
 import { browserAlbum, album, fakeAlbum, installAlbum } from '@/platform/album'
 
@@ -87,6 +88,8 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   // happy-dom has no drawing context, media or camera: use the doubles unless a test chose its own.
   if (canvas === browserCanvas) installCanvas(fakeCanvas())
   if (audioPlayer === browserAudioPlayer) installAudioPlayer(fakeAudioPlayer())
+  if (audioRecorder === browserAudioRecorder) installAudioRecorder(fakeAudioRecorder())
+  outputVolume.set(1)
   if (qr === browserQr) installQr(fakeQr())
   if (album === browserAlbum) installAlbum(fakeAlbum())
   const back: BackButton & { press?: () => void } = {
@@ -194,7 +197,7 @@ export async function settle(rounds = 4): Promise<void> {
   }
   // A screen's chunk may take a few more turns to arrive the first time it is opened.
   for (let i = 0; i < 200 && !screensLoaded(); i++) {
-    await new Promise((r) => setTimeout(r, 5))
+    await (vi.isFakeTimers() ? flushPromises() : new Promise((r) => setTimeout(r, 5)))
     await flushPromises()
   }
   await nextTick()

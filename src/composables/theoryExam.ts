@@ -1,0 +1,127 @@
+// What the theory exam screens share: the hidden exam countdown, the exam audio that starts 3 s
+// after the screen is shown, and the blocking layer at time-out. All of it stops with the screen.
+
+import { computed, ref, useTemplateRef, watch, type Ref } from 'vue'
+import { $api } from '@/common/screenApi'
+import { tick } from '@/exam/examClock'
+import { paperView, type MusicExam, type PaperQuestion } from '@/exam/theoryPaper'
+import type { MyAudioExposed } from '@/my-ui/components/my-audio/time'
+import { onShow } from './page'
+import { usePageTimer } from './timers'
+
+export const AUDIO_START_MS = 3000
+export const TIME_UP_MS = 3000
+
+/** Every 1000 ms from the office's seconds; `onTimeUp` once the count is at 0 (a tick after 0). */
+export function useExamCountdown(onTimeUp: () => void) {
+  const timer = usePageTimer()
+  const left = ref(0)
+  let id: number | undefined
+  const stop = () => {
+    timer.clear(id)
+    id = undefined
+  }
+  return {
+    left,
+    start(seconds: unknown) {
+      stop()
+      left.value = Number(seconds) || 0
+      id = timer.setInterval(() => {
+        const t = tick(left.value)
+        left.value = t.left
+        if (t.over) {
+          stop()
+          onTimeUp()
+        }
+      }, 1000)
+    },
+    stop,
+    get running() {
+      return id !== undefined
+    },
+  }
+}
+
+/**
+ * The exam audio: started once, 3000 ms after the screen is first shown, or as soon as its player
+ * is there when the paper comes later. Where the browser holds sound back until a tap, the
+ * candidate is asked for that tap instead of sitting an exam in silence.
+ */
+export function useExamAudio(audio: Ref<MyAudioExposed | null | undefined>) {
+  const timer = usePageTimer()
+  const due = ref(false)
+  let started = false
+  let ended = false
+  let shown = false
+  onShow(() => {
+    if (shown) return
+    shown = true
+    timer.setTimeout(() => (due.value = true), AUDIO_START_MS)
+  })
+  watch([due, audio], () => {
+    if (started || ended || !due.value || !audio.value) return
+    started = true
+    audio.value.play()
+  })
+  return {
+    /** The exam is over for this screen: no start any more, and a playing audio pauses. */
+    end() {
+      ended = true
+      audio.value?.pause()
+    },
+    async onBlocked() {
+      if (ended) return
+      await $api.alertOne('examAudio', '浏览器需要您确认后才能播放声音，请点击“确定”播放考试音频')
+      if (!ended) audio.value?.play()
+    },
+  }
+}
+
+/** The time-out layer: covers the screen with its text, then moves on 3000 ms later. */
+export function useTimeUpLayer() {
+  const timer = usePageTimer()
+  const text = ref('')
+  return {
+    text,
+    cover(message: string, then: () => void) {
+      text.value = message
+      timer.setTimeout(() => {
+        text.value = ''
+        then()
+      }, TIME_UP_MS)
+    },
+  }
+}
+
+export interface PaperReply {
+  pmMusicExam?: MusicExam | null
+  bishiList?: PaperQuestion[] | null
+  showMusicExam?: number | string
+}
+
+/**
+ * The paper of the listening and written tests with its exam audio, shown by the screen's
+ * <theory-paper ref="paper">; `take` keeps a reply and returns the seconds it allows.
+ */
+export function useTheoryPaper(isMock: boolean) {
+  const loaded = ref(false)
+  const pmMusicExam = ref<MusicExam>()
+  const bishiList = ref<PaperQuestion[]>([])
+  const showMusicExam = ref(0)
+  const paper = useTemplateRef<{ audio: MyAudioExposed | null }>('paper')
+  const examAudio = useExamAudio(computed(() => paper.value?.audio ?? null))
+  const view = computed(() => paperView(isMock, loaded.value, showMusicExam.value, pmMusicExam.value))
+  return {
+    pmMusicExam,
+    bishiList,
+    view,
+    examAudio,
+    take(reply: PaperReply): unknown {
+      pmMusicExam.value = reply.pmMusicExam ?? undefined
+      bishiList.value = reply.bishiList ?? []
+      showMusicExam.value = Number(reply.showMusicExam ?? 0)
+      loaded.value = true
+      return reply.pmMusicExam?.countDown
+    },
+  }
+}

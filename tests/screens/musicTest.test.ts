@@ -1,0 +1,131 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { outputVolume } from '@/platform/audioPlayer'
+import { fakeTime, loadScreens, MOCK, ON, openScreens, seconds, type Opened } from './theoryScreens'
+
+beforeAll(loadScreens)
+beforeEach(fakeTime)
+afterEach(() => void vi.useRealTimers())
+
+const open = (query = 'taskId=101&type=2', base = ON) => openScreens([`${base}exam_music_test?${query}`])
+
+async function record(o: Opened) {
+  await o.app.tap('[data-testid="record-tile"]')
+  expect(o.app.modal()).toMatchObject({ content: '确定开始录音测试？', showCancel: true })
+  await o.app.closeModal(true)
+}
+
+async function recordAndPlay(o: Opened) {
+  await record(o)
+  await seconds(o.app, 10)
+  await o.app.tap('[data-testid="play-tile"]')
+}
+
+describe('device check', () => {
+  it('records 10 s, plays them back for 10 s, and only then offers the start', async () => {
+    const o = await open()
+    const { app } = o
+    expect(app.text()).toContain('考前测试手机麦克风和音量是否打开')
+    expect(app.text()).toContain('点击说话')
+    await record(o)
+    expect(o.permissions.calls).toContain('request:record')
+    expect(app.text()).toContain('结束录音')
+    expect(app.screen().querySelector('.tile-count.danger')?.textContent).toBe('10 秒')
+    await seconds(app, 9)
+    expect(app.screen().querySelector('.tile-count.danger')?.textContent).toBe('1 秒')
+    expect(o.recorder.log).toEqual(['start'])
+    await seconds(app, 1)
+    expect(o.recorder.log).toEqual(['start', 'stop'])
+    expect(app.text()).toContain('点击说话')
+
+    await app.tap('[data-testid="play-tile"]')
+    const player = o.players.players.at(-1)!
+    expect(player.autoplay).toBe(true)
+    expect(player.calls).toEqual([`play:${player.src}`])
+    expect(player.src).toMatch(/^blob:/)
+    expect(app.text()).toContain('10 秒')
+    await seconds(app, 9)
+    expect(app.text()).not.toContain('设备测试通过，开始考试')
+    await seconds(app, 1)
+    expect(app.text()).toContain('设备测试通过，开始考试')
+
+    // A new recording takes the start away again.
+    await record(o)
+    expect(app.text()).not.toContain('设备测试通过，开始考试')
+  })
+
+  it.each([
+    ['taskId=101&type=2', ON, 'pages/exam/onlineExam/exam_music_listen'],
+    ['taskId=101&type=3', ON, 'pages/exam/onlineExam/exam_music'],
+    ['taskId=101&type=2', MOCK, 'pages/exam/moniExam/exam_music_listen'],
+    ['taskId=101&type=3', MOCK, 'pages/exam/moniExam/exam_music'],
+  ])('%s in %s opens %s over the check', async (query, base, route) => {
+    const o = await open(query, base)
+    await recordAndPlay(o)
+    await seconds(o.app, 10)
+    await o.app.tap('设备测试通过，开始考试')
+    expect(o.app.modal()).toMatchObject({ content: '是否确认进入音乐听力考试吗？', showCancel: true })
+    await o.app.closeModal(true)
+    expect(o.app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, route])
+  })
+
+  it.each([
+    ['play before any recording', undefined, false, '请先录制音频！'],
+    ['a volume of 0.59', 0.59, true, '当前音量太小，请调大音量！'],
+    ['a volume of exactly 0.6', 0.6, true, undefined],
+  ])('%s', async (_name, volume, recorded, alert) => {
+    const o = await open()
+    if (volume !== undefined) outputVolume.set(volume)
+    if (recorded) {
+      await record(o)
+      await seconds(o.app, 10)
+    }
+    await o.app.tap('[data-testid="play-tile"]')
+    const played = o.players.players.some((p) => p.calls.length > 0)
+    expect(o.app.modal()?.content).toBe(alert)
+    expect(played).toBe(!alert)
+  })
+
+  it('shows the app volume on its slider as it changes', async () => {
+    const { app } = await open()
+    outputVolume.set(0.35)
+    await app.settle()
+    expect(app.screen().querySelector('.volume-value')?.textContent).toBe('35%')
+  })
+
+  it('does nothing while recording, and nothing more than the permission request when the microphone is refused', async () => {
+    const o = await open()
+    await record(o)
+    await seconds(o.app, 3)
+    await o.app.tap('[data-testid="record-tile"]')
+    expect(o.app.modal()).toBeUndefined()
+    expect(o.app.screen().querySelector('.tile-count.danger')?.textContent).toBe('7 秒')
+
+    const refused = await openScreens([`${ON}exam_music_test?taskId=101&type=2`], { record: false })
+    await refused.app.tap('[data-testid="record-tile"]')
+    // The permission request explains the refusal itself; the check asks nothing more.
+    expect(refused.app.modal()?.content).toBe('麦克风 已被禁用，请在设置页面允许 麦克风 权限')
+    await refused.app.closeModal(false)
+    expect(refused.app.modal()).toBeUndefined()
+    expect(refused.recorder.log).toEqual([])
+  })
+
+  it('a microphone that cannot be opened is told, and the check stays idle', async () => {
+    const o = await openScreens([`${ON}exam_music_test?taskId=101&type=2`], { recorderFails: '麦克风被占用' })
+    await record(o)
+    expect(o.app.modal()?.content).toBe('麦克风被占用')
+    await o.app.closeModal()
+    expect(o.app.text()).toContain('点击说话')
+    await seconds(o.app, 10)
+    expect(o.recorder.log).toEqual(['start'])
+  })
+
+  it('leaving stops both countdowns and frees the microphone', async () => {
+    const o = await open()
+    await record(o)
+    await o.app.systemBack()
+    expect(o.app.routes()).toEqual(['pages/index/index'])
+    expect(o.recorder.log).toEqual(['start', 'release'])
+    await seconds(o.app, 20)
+    expect(o.recorder.log).toEqual(['start', 'release'])
+  })
+})
