@@ -23,16 +23,6 @@ const mock = (name: string, fields: Record<string, string> = {}, headers = candi
 
 beforeAll(async () => {
   demo = createDemoServer({ log: () => {}, demoMode: true, now: () => clock })
-  // The applications of the demo office (paid 101, unpaid 102 for 13800000001), where that area
-  // is not part of this office yet.
-  if (!demo.registry.has('apply')) {
-    demo.registry.set('apply', {
-      applications: (userId: number) => userId !== 1 ? [] : [
-        { taskId: 101, userId: 1, isPay: 1, examCode: 'KJ2026350101', musicBaseId: 35, musicBaseName: '三级' },
-        { taskId: 102, userId: 1, isPay: 0, examCode: 'KJ2026350102', musicBaseId: 22, musicBaseName: '一级' },
-      ],
-    })
-  }
   ;({ server, port } = await demo.listen())
   theory = demo.registry.get('theory') as TheoryRegistry
   candidate = await loginHeaders(demo, '13800000001')
@@ -45,8 +35,8 @@ afterAll(() => {
 beforeEach(() => {
   // Each test starts with no attempts of its own.
   for (const id of Object.keys(theory.state.attempts)) delete theory.state.attempts[id]
-  const videos = demo.registry.get('examVideo') as { taskGroups: Map<string, { taskId: number }> }
-  for (const [id, tg] of videos.taskGroups) if (tg.taskId === 101 || tg.taskId === 102) videos.taskGroups.delete(id)
+  const videos = demo.registry.get('examVideo') as { taskGroups: Record<string, { taskId: number }> }
+  for (const [id, tg] of Object.entries(videos.taskGroups)) if (tg.taskId === 101 || tg.taskId === 102) delete videos.taskGroups[id]
 })
 
 /** The second phone: scan the QR text, upload a video into the bucket, report it. */
@@ -214,8 +204,8 @@ describe('oral and written tests of the hub', () => {
     expect((await formal('commitMusicExam', { taskGroupId })).code).toBe(20000)
     expect(await formal('commitMusicExam', { taskGroupId })).toMatchObject({ message: '考试已提交，请勿重复提交' })
     expect(await formal('toKoushiView', { taskGroupId })).toMatchObject({ message: '考试已提交' })
-    const videos = demo.registry.get('examVideo') as { taskGroups: Map<string, { submitted: boolean }> }
-    expect(videos.taskGroups.get(taskGroupId)?.submitted).toBe(true)
+    const videos = demo.registry.get('examVideo') as { taskGroups: Record<string, { submitted: boolean }> }
+    expect(videos.taskGroups[taskGroupId]?.submitted).toBe(true)
   })
 })
 

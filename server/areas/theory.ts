@@ -3,6 +3,8 @@ import type { DemoUser } from '../core.ts'
 import { userRecord } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
+import { own } from '../state.ts'
+import type { ApplyRegistry } from './apply.ts'
 import type { ExamVideoRegistry, TaskGroup } from './examVideo.ts'
 import { notePicture, numberedPicture, staffPicture, titlePicture } from './theoryMedia.ts'
 
@@ -10,20 +12,6 @@ import { notePicture, numberedPicture, staffPicture, titlePicture } from './theo
 // formal and mock. The exam phone opens an attempt, shows the papers and hands the attempt over
 // to a second phone by a QR text; that phone uploads the answering video through the answer
 // upload screen, and the status poll turns true once the office holds the video.
-
-/** Fields of an application that the theory exams read (the application area's records). */
-interface AppliedExam {
-  taskId: number
-  userId: number
-  isPay: number
-  examCode: string
-  musicBaseId: number
-  musicBaseName: string
-}
-
-interface ApplyRegistry {
-  applications(userId: number): AppliedExam[]
-}
 
 interface Question {
   id: string
@@ -164,8 +152,8 @@ function sourceType(attempt: TheoryAttempt, source: string): string | undefined 
 
 const HAND_OVER = { listen: '1', koushi: '2', bishi: '3' } as const
 
-export const theoryArea: AreaFactory = ({ core, files, registry }) => {
-  const state = seed()
+export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+  const state = kept('theory', seed)
   putPictures((name, data) => void files.put(DIR + name, data))
   // Demo faults of the status poll: until this moment it answers with a failure.
   const pollFault = { until: 0, status: 0 }
@@ -181,7 +169,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry }) => {
   const theory: TheoryRegistry = {
     state,
     attemptStatus(taskGroupId) {
-      const a = state.attempts[taskGroupId]
+      const a = own(state.attempts, taskGroupId)
       if (!a) return undefined
       if (a.kind === 2 ? hasVideo(a, 'listen') : hasVideo(a, 'koushi') && hasVideo(a, 'bishi')) return 1
       return a.isOverTime === '1' ? 2 : 0
@@ -205,7 +193,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry }) => {
     )
     if (running) return running
     if (!isMock) {
-      const made = [...videos().taskGroups.values()].filter((t) => t.taskId === taskId && !t.isMock && (t.kind === 2 || t.kind === 3))
+      const made = Object.values(videos().taskGroups).filter((t) => t.taskId === taskId && !t.isMock && (t.kind === 2 || t.kind === 3))
       if (made.length >= THEORY_FORMAL_LIMIT) return fail('考试次数已用完')
     }
     const attempt: TheoryAttempt = {
@@ -230,7 +218,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry }) => {
   /** The attempt named by `taskGroupId`, for its owner, in this mode and of one of the kinds. */
   function attemptOf(ctx: Ctx, isMock: boolean, kinds: (2 | 3)[]): { a: TheoryAttempt; user: DemoUser } | Envelope {
     if (!ctx.user) return expired()
-    const a = state.attempts[String(ctx.fields.taskGroupId ?? '')]
+    const a = own(state.attempts, String(ctx.fields.taskGroupId ?? ''))
     if (!a || a.isMock !== isMock || !kinds.includes(a.kind)) return fail('考试记录不存在')
     if (a.userId !== ctx.user.userId) return fail('无权操作该考试记录')
     return { a, user: ctx.user }
@@ -279,7 +267,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry }) => {
         const a = open(ctx, 3, isMock)
         if (isEnvelope(a)) return a
         const user = ctx.user!
-        const made = [...videos().taskGroups.values()].filter(
+        const made = Object.values(videos().taskGroups).filter(
           (t) => t.taskId === a.taskId && t.isMock === isMock && (t.kind === 2 || t.kind === 3) && Number(t.taskGroupId) <= Number(a.taskGroupId),
         )
         return ok(null, {
@@ -377,7 +365,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry }) => {
         const { a } = got
         if (a.finished) return fail('考试已提交，请勿重复提交')
         a.finished = true
-        const tg = videos().taskGroups.get(a.taskGroupId)
+        const tg = videos().taskGroup(a.taskGroupId)
         if (tg) tg.submitted = true
         core.log(`[theory] attempt ${a.taskGroupId} submitted`)
         return ok()
