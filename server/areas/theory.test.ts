@@ -6,6 +6,7 @@ import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
 import type { TheoryRegistry } from './theory.ts'
 import { formFor, grantFor, loginHeaders, postForm } from '../cos/testClient.ts'
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 type Reply = { code: number; message: string; data: unknown; params: Record<string, any> }
 
 let demo: DemoServer

@@ -59,10 +59,7 @@ describe('oral test', () => {
     expect(pieces(o)).toEqual(['simple1.svg', 'simple2.svg'])
   })
 
-  it.each([
-    [{ isKorvel: 1 }, 'isKorvel 1'],
-    [{ isKorvelTest: 1 }, 'isKorvelTest 1'],
-  ])('%s: no choice, the pieces follow the reply\'s notation', async (extra) => {
+  it.each<Record<string, number>>([{ isKorvel: 1 }, { isKorvelTest: 1 }])('%o: no choice, the pieces follow the reply\'s notation', async (extra) => {
     const o = await open(oral({ ...extra, pmExamExtent: { jiezhouType: 1 } }))
     expect(o.app.text()).not.toContain('五线谱')
     expect(pieces(o)).toEqual(['simple1.svg', 'simple2.svg'])
