@@ -1,0 +1,101 @@
+// The roads of the theory exam journeys: the exam phone from the exam list through the device
+// check, and the second phone that scans a finish screen's poster and uploads the answering video.
+
+import { join } from 'node:path'
+import type { BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, tap, ROOT, type Demo, type Journeys } from './support'
+import type { ApplyRegistry } from '../../server/areas/apply.ts'
+
+export const ANSWER_VIDEO = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
+
+/** Makes the paid application of 13800000001 one of the given theory level (22 listening, 36 oral and written). */
+export function theoryLevel(demo: Demo, musicBaseId: number, musicBaseName: string): void {
+  const app = (demo.demo.registry.get('apply') as ApplyRegistry).state.applications.find((a) => a.id === 101)!
+  app.musicBaseId = musicBaseId
+  app.musicBaseName = musicBaseName
+}
+
+/** A phone signed in as the candidate, on the exam list of the mode. */
+export async function examPhone(j: Journeys, mock = false): Promise<{ ctx: BrowserContext; page: Page }> {
+  // A statement that can be agreed to after one second.
+  await j.demo.demoGet('exam/settings?statementSeconds=1')
+  const ctx = await newPhone(j.browser, 'android')
+  const page = await ctx.newPage()
+  await openApp(page, j.demo)
+  await apiLogin(page, j.demo, '13800000001')
+  const list = mock ? '/pages/exam/moniExam/exam_list' : '/pages/exam/onlineExam/exam_list'
+  await page.goto(`${j.demo.url}/#${list}`)
+  await routeIs(page, list)
+  return { ctx, page }
+}
+
+/** From the exam list: the theory row's entry, its confirmation and the statement, to the device check. */
+export async function enterTheory(page: Page, mock = false): Promise<void> {
+  await page.locator('[data-testid="exam-row-theory-101"] .enter').click()
+  await alertSays(page, '请准备另一部手机安装好APP用于扫码抽取试题，')
+  const statement = page.locator('[data-testid="statement"]')
+  await statement.locator('[data-testid="agree"]').click()
+  await statement.getByText('确定', { exact: true }).click()
+  await routeIs(page, mock ? '/pages/exam/moniExam/exam_music_test' : '/pages/exam/onlineExam/exam_music_test')
+}
+
+/** The device check with the fake microphone: volume to 80 %, 10 s of recording, 10 s of playback. */
+export async function passDeviceCheck(page: Page): Promise<void> {
+  const top = page.locator('.page:visible').last()
+  const slider = top.locator('[data-testid="volume"]')
+  const box = (await slider.boundingBox())!
+  await slider.click({ position: { x: box.width * 0.8, y: box.height / 2 } })
+  await expect.poll(() => top.locator('.volume-value').innerText()).toMatch(/^(79|80|81)%$/)
+  await top.locator('[data-testid="record-tile"]').click()
+  await alertSays(page, '确定开始录音测试？')
+  await pageShows(page, '结束录音')
+  await expect.poll(() => top.locator('[data-testid="record-tile"]').innerText(), { timeout: 20000 }).toContain('点击说话')
+  await top.locator('[data-testid="play-tile"]').click()
+  await top.getByText('设备测试通过，开始考试').waitFor({ timeout: 20000 })
+  await tap(page, '设备测试通过，开始考试')
+  await alertSays(page, '是否确认进入音乐听力考试吗？')
+}
+
+/** Saves the finish screen's poster as the picture the second phone will scan. */
+export async function posterPicture(page: Page, file: string): Promise<void> {
+  const poster = page.locator('.page:visible').last().locator('[data-testid="hand-over-poster"]')
+  await poster.waitFor({ timeout: 15000 })
+  await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(550)
+  await poster.screenshot({ path: file })
+}
+
+/** The second phone, signed in as the candidate, on its home screen. */
+export async function secondPhone(j: Journeys): Promise<Page> {
+  const ctx = await newPhone(j.browser, 'iphone')
+  const page = await ctx.newPage()
+  await openApp(page, j.demo)
+  await apiLogin(page, j.demo, '13800000001')
+  return page
+}
+
+/** Scans the poster from the home screen, picks the answering video, lets it compress and uploads it. */
+export async function scanAndUpload(page: Page, poster: string): Promise<void> {
+  await page.locator('[data-tile="scan"]').click()
+  await page.locator('.qr-scanner-sheet').waitFor()
+  const qrChooser = page.waitForEvent('filechooser')
+  await page.locator('.qr-scanner-album').click()
+  await (await qrChooser).setFiles(poster)
+  await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
+  const chooser = page.waitForEvent('filechooser')
+  await tap(page, '选择视频')
+  await (await chooser).setFiles(ANSWER_VIDEO)
+  await page.locator('[data-testid="chosen-video"]').waitFor({ timeout: 90000 })
+  await tap(page, '确认上传')
+  await alertSays(page, '是否确认上传视频？')
+  await alertSays(page, '视频上传完成，人脸识对比成功,点击返回', { timeout: 60000 })
+  await routeIs(page, '/pages/index/index')
+}
+
+/** The finish screen's way back, once the office holds the video. */
+export async function returnFrom(page: Page, confirm: string, back: string): Promise<void> {
+  await page.locator('.page:visible').last().getByText('完成考试请返回上一级').waitFor({ timeout: 15000 })
+  await tap(page, '完成考试请返回上一级')
+  await alertSays(page, confirm)
+  await alertSays(page, back)
+}
