@@ -1,12 +1,15 @@
 // Upload throughput of the uploader in Chromium to the demo office's object-store emulator,
-// against curl posting the same file as the same signed form to the same emulator in this run.
+// against curl posting the same file as the same signed form to the same emulator in this run;
+// and the time from "确认上传" of a kept 200 MB recording to the first byte of its upload at the
+// bucket, with the digest kept with the file and with the file read for it first.
 import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
-import { openSync, writeSync, closeSync, rmSync } from 'node:fs'
+import { openSync, writeSync, closeSync, rmSync, mkdtempSync } from 'node:fs'
+import { chromium } from 'playwright-core'
 import { createHash, randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { launchBrowser, newPhone, startDemo } from '../tests/e2e/support'
+import { browserArgs, chromiumPath, PROFILES, startDemo } from '../tests/e2e/support'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from '../server/areas/cos'
 import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
 import { browserBundle } from './_browserBundle'
@@ -51,10 +54,22 @@ try {
     if (status !== '200') throw new Error(`curl upload: HTTP ${status}`)
   }
 
+  // First bytes of each upload as they reach the bucket's host.
+  const arrivals: number[] = []
+  const cosArea = demo.demo.areas.find((a) => a.name === 'cos')!
+  const intercept = cosArea.intercept!
+  cosArea.intercept = (req, res, url) => {
+    if (req.method === 'POST' && req.headers.host?.startsWith(COS_BUCKET)) arrivals.push(performance.timeOrigin + performance.now())
+    return intercept(req, res, url)
+  }
+
   const code = await browserBundle('bench/_uploadEntry.ts', 'BenchUpload')
-  const browser = await launchBrowser()
-  const ctx = await newPhone(browser, 'android')
-  const page = await ctx.newPage()
+  // A profile on disk, as a phone's: a private window keeps permanent storage in memory.
+  const profile = mkdtempSync(join(tmpdir(), 'bench-upload-profile-'))
+  const ctx = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(), headless: true, args: browserArgs(), ...PROFILES.android, isMobile: true, hasTouch: true,
+  })
+  const page = ctx.pages()[0] ?? (await ctx.newPage())
   const session = { AuthCode: headers.AuthCode, sessionId: headers.Cookie.replace('JSESSIONID=', '') }
   // Any page of the office's origin: the upload crosses to the bucket's host as the app's does.
   await page.goto(`${demo.url}/config.json`)
@@ -71,14 +86,32 @@ try {
     if (cos.emulator.objectAt(r.out.url)?.md5 !== md5) throw new Error('stored object differs')
     pageRuns.push(r.ms)
   }
-  await browser.close()
+
+  const KEPT = 200 * 1024 * 1024
+  const keptPath: string = await page.evaluate((n) => (window as any).BenchUpload.record(n, 640 * 1024), KEPT)
+  const firstByte = { kept: [] as number[], read: [] as number[] }
+  for (let i = 0; i < 3; i++) {
+    for (const forget of [false, true]) {
+      const before = arrivals.length
+      const r = await page.evaluate(({ p, s, f }) => (window as any).BenchUpload.uploadKept(p, s, f), { p: keptPath, s: session, f: forget })
+      if (!r.out.state) throw new Error(`uploader: ${r.out.message}`)
+      if (arrivals.length !== before + 1) throw new Error('expected one upload request')
+      ;(forget ? firstByte.read : firstByte.kept).push(arrivals[before] - r.calledAt)
+    }
+  }
+  await ctx.close()
+  rmSync(profile, { recursive: true, force: true })
 
   const curlBest = Math.min(...curlRuns)
   const pageBest = Math.min(...pageRuns)
   console.log(`file: ${mib(SIZE).toFixed(0)} MiB to ${host}`)
   console.log(`curl:     ${(mib(SIZE) / (curlBest / 1000)).toFixed(0)} MiB/s (${curlBest.toFixed(0)} ms, best of ${curlRuns.length})`)
   console.log(`uploader: ${(mib(SIZE) / (pageBest / 1000)).toFixed(0)} MiB/s (${pageBest.toFixed(0)} ms, best of ${pageRuns.length}, grant request included)`)
-  console.log(`ratio uploader / curl throughput: ${(curlBest / pageBest).toFixed(2)}`)
+  console.log(`ratio uploader / curl throughput: ${(curlBest / pageBest).toFixed(2)} (target >= 0.9)`)
+  const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+  console.log(`kept ${mib(KEPT).toFixed(0)} MiB recording, call to first byte at the bucket (median of ${firstByte.kept.length}, grant request included):`)
+  console.log(`  digest kept with the file:  ${med(firstByte.kept).toFixed(0)} ms (target <= 300 ms)`)
+  console.log(`  file read for its digest:   ${med(firstByte.read).toFixed(0)} ms`)
 } finally {
   await demo.close()
   ;(demo.demo.registry.get('cos') as CosRegistry).emulator.store.clear()

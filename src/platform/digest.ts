@@ -1,6 +1,7 @@
 // Digests: MD5 of whole files (streamed, so a 1 GB recording never sits in memory), SHA-1 and
 // HMAC-SHA1 of short texts for the object-store signature.
 import { createMD5 } from 'hash-wasm'
+import { startJob } from './fileJobs'
 
 export interface Digest {
   /** Lower-case hex MD5 of a Blob, read slice by slice. */
@@ -31,50 +32,65 @@ function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
   }
 }
 
-export const browserDigest: Digest = {
-  async md5Blob(blob, onProgress) {
-    const hasher = await createMD5()
-    hasher.init()
-    const total = blob.size
-    const byob = byobReader(blob)
-    if (byob) {
-      // One reused buffer: each read hands the same memory back, so nothing piles up for the GC.
-      let buf = new ArrayBuffer(MD5_SLICE)
-      let done = 0
-      for (;;) {
-        let filled = 0
-        let ended = false
-        while (filled < MD5_SLICE) {
-          const r = await byob.read(new Uint8Array(buf, filled, MD5_SLICE - filled))
-          if (r.done) {
-            ended = true
-            if (r.value) buf = r.value.buffer as ArrayBuffer
-            break
-          }
-          buf = r.value.buffer as ArrayBuffer
-          filled += r.value.byteLength
+/** On the page's own thread: where no worker can run, and in tests. */
+async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
+  const hasher = await createMD5()
+  hasher.init()
+  const total = blob.size
+  const byob = byobReader(blob)
+  if (byob) {
+    // One reused buffer: each read hands the same memory back, so nothing piles up for the GC.
+    let buf = new ArrayBuffer(MD5_SLICE)
+    let done = 0
+    for (;;) {
+      let filled = 0
+      let ended = false
+      while (filled < MD5_SLICE) {
+        const r = await byob.read(new Uint8Array(buf, filled, MD5_SLICE - filled))
+        if (r.done) {
+          ended = true
+          if (r.value) buf = r.value.buffer as ArrayBuffer
+          break
         }
-        if (filled) {
-          hasher.update(new Uint8Array(buf, 0, filled))
-          done += filled
-          onProgress?.(done, total)
-        }
-        if (ended) break
+        buf = r.value.buffer as ArrayBuffer
+        filled += r.value.byteLength
       }
-      return hasher.digest('hex')
-    }
-    // Without byte streams: read the next slice while the current one is hashed.
-    const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
-    let offset = 0
-    let pending = read(0)
-    while (pending) {
-      const chunk = await pending
-      offset += chunk.byteLength
-      pending = read(offset)
-      hasher.update(new Uint8Array(chunk))
-      onProgress?.(offset, total)
+      if (filled) {
+        hasher.update(new Uint8Array(buf, 0, filled))
+        done += filled
+        onProgress?.(done, total)
+      }
+      if (ended) break
     }
     return hasher.digest('hex')
+  }
+  // Without byte streams: read the next slice while the current one is hashed.
+  const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
+  let offset = 0
+  let pending = read(0)
+  while (pending) {
+    const chunk = await pending
+    offset += chunk.byteLength
+    pending = read(offset)
+    hasher.update(new Uint8Array(chunk))
+    onProgress?.(offset, total)
+  }
+  return hasher.digest('hex')
+}
+
+export const browserDigest: Digest = {
+  async md5Blob(blob, onProgress) {
+    // A worker keeps the screen responsive and hashes faster than the page's busy thread.
+    const job = await startJob()
+    if (!job) return md5OnPage(blob, onProgress)
+    try {
+      return (await job.send<{ md5: string }>({ op: 'md5Blob', blob }, [], onProgress)).md5
+    } catch {
+      // A worker that cannot load its code (a strict content policy) still leaves the page's thread.
+      return md5OnPage(blob, onProgress)
+    } finally {
+      job.end()
+    }
   },
   async sha1Hex(text) {
     return hex(await crypto.subtle.digest('SHA-1', utf8(text)))

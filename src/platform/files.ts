@@ -2,6 +2,9 @@
 //   blob:...        temporary file (a Blob kept in a registry until released)
 //   _doc/...        permanent file in the Origin Private File System; survives restarts
 //   http(s)://...   remote file, fetched when read
+import { digest } from './digest'
+import { startJob } from './fileJobs'
+import { kvStore } from './kvStore'
 
 export interface FileStore {
   /** Registers a Blob as a temporary file and returns its path. */
@@ -29,6 +32,12 @@ export interface FileStore {
    * resolves, so whatever was appended survives a crash of the app (a recording in progress).
    */
   openWriter(relPath: string): Promise<FileWriter>
+  /**
+   * Lower-case hex MD5 of a file. A permanent file's digest is taken while it is written and kept
+   * with it (with its size); it is used as long as the size still matches, otherwise the file is
+   * read again and the new digest kept.
+   */
+  md5(path: string, onProgress?: (bytesDone: number, total: number) => void): Promise<string>
 }
 
 export interface FileWriter {
@@ -42,6 +51,47 @@ export interface FileWriter {
 
 const temps = new Map<string, Blob>()
 const displayUrls = new Map<string, string>()
+
+/** The digests of permanent files: path → { md5, size } (a key of the key-value store). */
+export const FILE_DIGESTS = 'file_digests'
+
+interface KeptDigest {
+  md5: string
+  size: number
+}
+
+function keptDigests(): Record<string, KeptDigest> {
+  const all = kvStore.get<Record<string, KeptDigest>>(FILE_DIGESTS)
+  return all && typeof all === 'object' ? all : {}
+}
+
+function storeDigests(all: Record<string, KeptDigest>): void {
+  try {
+    kvStore.set(FILE_DIGESTS, all)
+  } catch {
+    // A full storage only costs a later read of the file.
+  }
+}
+
+function keepDigest(path: string, md5: string, size: number): void {
+  storeDigests({ ...keptDigests(), [path]: { md5, size } })
+}
+
+function dropDigest(path: string): void {
+  const all = keptDigests()
+  if (!(path in all)) return
+  delete all[path]
+  storeDigests(all)
+}
+
+function moveDigest(from: string, to: string): void {
+  const all = keptDigests()
+  const d = all[from]
+  delete all[from]
+  if (d) all[to] = d
+  else delete all[to]
+  storeDigests(all)
+}
 
 async function opfsDir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory()
@@ -63,77 +113,30 @@ async function docHandle(path: string, create = false): Promise<FileSystemFileHa
   return dir.getFileHandle(name, { create })
 }
 
-// A dedicated worker writes through a sync access handle: unlike `createWritable`, whose data
-// only lands in the file on close(), every flushed write is in the file itself.
-const WRITER_WORKER = `
-let handle = null, at = 0
-onmessage = async (e) => {
-  const m = e.data
-  try {
-    if (m.op === 'open') {
-      let dir = await navigator.storage.getDirectory()
-      for (const d of m.dirs) dir = await dir.getDirectoryHandle(d, { create: true })
-      // A fresh file rather than truncate(0): truncating makes Chromium write to a copy that only
-      // replaces the file on close, which a crash would lose.
-      await dir.removeEntry(m.name).catch(() => {})
-      const fh = await dir.getFileHandle(m.name, { create: true })
-      handle = await fh.createSyncAccessHandle()
-      at = 0
-    } else if (m.op === 'write') {
-      const buf = new Uint8Array(m.data)
-      let done = 0
-      while (done < buf.byteLength) done += handle.write(buf.subarray(done), { at: at + done })
-      at += done
-      handle.flush()
-    } else if (m.op === 'close') {
-      if (handle) { handle.flush(); handle.close(); handle = null }
-    }
-    postMessage({ id: m.id, ok: true })
-  } catch (err) {
-    postMessage({ id: m.id, ok: false, error: String(err && err.message || err) })
-  }
-}
-`
-
+// The files worker writes through a sync access handle: unlike `createWritable`, whose data
+// only lands in the file on close(), every flushed write is in the file itself. It hashes what it
+// writes on the way, so the finished file's digest is known without reading it again.
 async function openWorkerWriter(target: string): Promise<FileWriter> {
   const { dirs, name } = splitDoc(target)
-  const url = URL.createObjectURL(new Blob([WRITER_WORKER], { type: 'text/javascript' }))
-  const worker = new Worker(url)
-  URL.revokeObjectURL(url)
-  let nextId = 0
-  const waiting = new Map<number, { ok: () => void; bad: (e: Error) => void }>()
-  worker.onmessage = (e: MessageEvent<{ id: number; ok: boolean; error?: string }>) => {
-    const w = waiting.get(e.data.id)
-    waiting.delete(e.data.id)
-    if (e.data.ok) w?.ok()
-    else w?.bad(new Error(e.data.error || '写入文件失败'))
-  }
-  worker.onerror = (e) => {
-    for (const w of waiting.values()) w.bad(new Error(e.message || '写入文件失败'))
-    waiting.clear()
-  }
-  const send = (msg: Record<string, unknown>, transfer: Transferable[] = []) =>
-    new Promise<void>((ok, bad) => {
-      const id = nextId++
-      waiting.set(id, { ok, bad })
-      worker.postMessage({ ...msg, id }, transfer)
-    })
+  const job = await startJob()
+  if (!job) throw new Error('no worker')
   try {
-    await send({ op: 'open', dirs, name })
+    await job.send({ op: 'open', dirs, name })
   } catch (err) {
-    worker.terminate()
+    job.end()
     throw err
   }
   return chainWriter(target, {
     write: async (blob) => {
       const data = await blob.arrayBuffer()
-      await send({ op: 'write', data }, [data])
+      await job.send({ op: 'write', data }, [data])
     },
     close: async () => {
       try {
-        await send({ op: 'close' })
+        const { md5, size } = await job.send<{ md5: string; size: number }>({ op: 'close' })
+        keepDigest(target, md5, size)
       } finally {
-        worker.terminate()
+        job.end()
       }
     },
   })
@@ -206,6 +209,9 @@ export const browserFiles: FileStore = {
   async saveFile(src, relPath) {
     const blob = typeof src === 'string' ? await browserFiles.read(src) : src
     const target = '_doc/' + relPath.replace(/^_doc\//, '')
+    dropDigest(target)
+    // The digest is taken while the file is written, so an upload later need not read it again.
+    const md5 = digest.md5Blob(blob).catch(() => undefined)
     const handle = await docHandle(target, true)
     if (typeof handle.createWritable === 'function') {
       const writable = await handle.createWritable()
@@ -219,6 +225,8 @@ export const browserFiles: FileStore = {
       for (let at = 0; at < blob.size; at += PIECE) await writer.append(blob.slice(at, at + PIECE))
       await writer.close()
     }
+    const sum = await md5
+    if (sum) keepDigest(target, sum, blob.size)
     if (typeof src === 'string') browserFiles.releaseTemp(src)
     return target
   },
@@ -229,6 +237,7 @@ export const browserFiles: FileStore = {
       displayUrls.delete(path)
     }
     if (!path.startsWith('_doc/')) return browserFiles.releaseTemp(path)
+    dropDigest(path)
     try {
       const { dirs, name } = splitDoc(path)
       await (await opfsDir(dirs, false)).removeEntry(name)
@@ -262,6 +271,7 @@ export const browserFiles: FileStore = {
     const { dirs, name } = splitDoc(target)
     if (handle.move) {
       await handle.move(await opfsDir(dirs, true), name)
+      moveDigest(src, target)
     } else {
       await browserFiles.saveFile(await handle.getFile(), relPath)
       await browserFiles.remove(src)
@@ -270,6 +280,7 @@ export const browserFiles: FileStore = {
   },
   async openWriter(relPath) {
     const target = '_doc/' + relPath.replace(/^_doc\//, '')
+    dropDigest(target)
     // Sync access handles exist only inside workers, so support shows when the worker opens the file.
     if (typeof Worker !== 'undefined') {
       try {
@@ -280,6 +291,34 @@ export const browserFiles: FileStore = {
     }
     return openStreamWriter(target)
   },
+  async md5(path, onProgress) {
+    if (!path.startsWith('_doc/')) return digest.md5Blob(await browserFiles.read(path), onProgress)
+    const file = await (await docHandle(path)).getFile()
+    const kept = keptDigests()[path]
+    if (kept && kept.size === file.size && /^[0-9a-f]{32}$/.test(kept.md5)) {
+      onProgress?.(file.size, file.size)
+      return kept.md5
+    }
+    const sum = await md5OfDoc(path, file, onProgress)
+    keepDigest(path, sum, file.size)
+    return sum
+  },
+}
+
+/** Reads a permanent file through the worker's sync access handle: faster than a File's stream. */
+async function md5OfDoc(path: string, file: File, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
+  const job = await startJob()
+  if (job) {
+    try {
+      const { dirs, name } = splitDoc(path)
+      return (await job.send<{ md5: string }>({ op: 'md5Doc', dirs, name }, [], onProgress)).md5
+    } catch {
+      // read it as a File below
+    } finally {
+      job.end()
+    }
+  }
+  return digest.md5Blob(file, onProgress)
 }
 
 export let files: FileStore = browserFiles

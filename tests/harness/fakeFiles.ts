@@ -1,4 +1,5 @@
 import type { FileStore, FileWriter } from '@/platform/files'
+import { digest } from '@/platform/digest'
 
 /** Files in memory: temporary paths are fake blob: URLs, permanent ones keep their `_doc/` path. */
 export function memoryFiles(): FileStore & { data: Map<string, Blob> } {
@@ -35,6 +36,7 @@ export function memoryFiles(): FileStore & { data: Map<string, Blob> } {
       data.set(target, blob)
       return target
     },
+    md5: async (path, onProgress) => digest.md5Blob(await store.read(path), onProgress),
     async openWriter(relPath) {
       const path = '_doc/' + relPath.replace(/^_doc\//, '')
       const parts: Blob[] = []

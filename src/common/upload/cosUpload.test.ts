@@ -40,6 +40,9 @@ const memoryFiles = {
     if (!b) throw new Error('file not found')
     return b
   },
+  async md5(path: string) {
+    return browserDigest.md5Blob(await memoryFiles.read(path))
+  },
 } as unknown as FileStore
 
 function send(url: string, method: string, headers: Record<string, string>, body: Buffer, onSent?: (n: number) => void) {

@@ -2,11 +2,12 @@
 import { describe, expect, it } from 'vitest'
 import { createHash, createHmac } from 'node:crypto'
 import { installFiles, type FileStore } from '@/platform/files'
-import { MD5_SLICE } from '@/platform/digest'
+import { MD5_SLICE, digest } from '@/platform/digest'
 import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt } from './cryptoUtil'
 
 const blobs = new Map<string, Blob>()
-installFiles({ read: async (p: string) => { const b = blobs.get(p); if (!b) throw new Error('文件不存在'); return b } } as unknown as FileStore)
+const read = async (p: string) => { const b = blobs.get(p); if (!b) throw new Error('文件不存在'); return b }
+installFiles({ read, md5: async (p: string, on?: (d: number, t: number) => void) => digest.md5Blob(await read(p), on) } as unknown as FileStore)
 
 describe('md5File', () => {
   it.each(['a byte stream', 'slices, where a file has no byte stream'])('digests a file larger than several slices, reading it through %s', async (how) => {

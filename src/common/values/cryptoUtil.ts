@@ -4,14 +4,16 @@ import { files } from '@/platform/files'
 
 export type Md5Outcome = { state: 0; md5: string } | { state: 1; msg: string }
 
-/** MD5 of a file as lower-case hex, as the platform's file information gives it. */
+/**
+ * MD5 of a file as lower-case hex, as the platform's file information gives it. A kept
+ * recording's digest was taken while it was written, so it comes without reading the file again.
+ */
 export async function md5File(
   file: { path: string },
   onProgress?: (bytesDone: number, total: number) => void,
 ): Promise<Md5Outcome> {
   try {
-    const blob = await files.read(file.path)
-    return { state: 0, md5: await digest.md5Blob(blob, onProgress) }
+    return { state: 0, md5: await files.md5(file.path, onProgress) }
   } catch (err) {
     const msg = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
     return { state: 1, msg: msg || '获取md5失败' }

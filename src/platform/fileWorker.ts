@@ -1,0 +1,150 @@
+// The files worker: MD5 off the page's thread, and writes through a sync access handle (which
+// exists only in workers). One worker per job; `files.ts` and `digest.ts` start it.
+//
+//   { op: 'md5Blob', blob }         → { md5, size }   a picked or temporary file
+//   { op: 'md5Doc', dirs, name }    → { md5, size }   a permanent file, read through a sync handle
+//   { op: 'open', dirs, name }      → {}              a fresh file for `write`s
+//   { op: 'write', data }           → {}              appended and flushed, hashed on the way
+//   { op: 'close' }                 → { md5, size }   the digest of everything written
+// Every reply carries the request's `id`; failures come back as `{ id, ok: false, error }`, and
+// long digests send `{ id, progress, total }` on the way.
+import { createMD5 } from 'hash-wasm'
+
+/** Large reads cost less per byte; 8 MiB keeps the worker's memory flat all the same. */
+const SLICE = 8 * 1024 * 1024
+
+type Hasher = Awaited<ReturnType<typeof createMD5>>
+
+interface SyncHandle {
+  read(buf: Uint8Array, opts: { at: number }): number
+  write(buf: Uint8Array, opts: { at: number }): number
+  getSize(): number
+  flush(): void
+  close(): void
+}
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent) => void) | null
+  postMessage(msg: unknown): void
+}
+
+let writing: { handle: SyncHandle; at: number; hasher: Hasher } | undefined
+
+async function newHasher(): Promise<Hasher> {
+  const h = await createMD5()
+  h.init()
+  return h
+}
+
+async function dirOf(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+  let dir = await navigator.storage.getDirectory()
+  for (const d of dirs) dir = await dir.getDirectoryHandle(d, { create })
+  return dir
+}
+
+async function openSync(fh: FileSystemFileHandle): Promise<SyncHandle> {
+  return (fh as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
+}
+
+async function md5OfBlob(id: number, blob: Blob): Promise<{ md5: string; size: number }> {
+  const hasher = await newHasher()
+  // One reused buffer for the byte stream; plain slices where a browser has no byte streams.
+  let reader: ReadableStreamBYOBReader | undefined
+  try {
+    reader = blob.stream().getReader({ mode: 'byob' })
+  } catch {
+    reader = undefined
+  }
+  let done = 0
+  if (reader) {
+    let buf = new ArrayBuffer(SLICE)
+    for (let ended = false; !ended; ) {
+      let filled = 0
+      while (filled < SLICE) {
+        const r = await reader.read(new Uint8Array(buf, filled, SLICE - filled))
+        if (r.value) buf = r.value.buffer as ArrayBuffer
+        if (r.done) {
+          ended = true
+          break
+        }
+        filled += r.value.byteLength
+      }
+      if (filled) {
+        hasher.update(new Uint8Array(buf, 0, filled))
+        done += filled
+        scope.postMessage({ id, progress: done, total: blob.size })
+      }
+    }
+  } else {
+    for (let at = 0; at < blob.size; at += SLICE) {
+      const chunk = new Uint8Array(await blob.slice(at, at + SLICE).arrayBuffer())
+      hasher.update(chunk)
+      done += chunk.byteLength
+      scope.postMessage({ id, progress: done, total: blob.size })
+    }
+  }
+  return { md5: hasher.digest('hex'), size: done }
+}
+
+async function md5OfDoc(id: number, dirs: string[], name: string): Promise<{ md5: string; size: number }> {
+  const fh = await (await dirOf(dirs, false)).getFileHandle(name)
+  let handle: SyncHandle
+  try {
+    handle = await openSync(fh)
+  } catch {
+    // Held by a writer (a recording still being written) or no sync handles here: read it as a File.
+    return md5OfBlob(id, await fh.getFile())
+  }
+  try {
+    const hasher = await newHasher()
+    const total = handle.getSize()
+    const buf = new Uint8Array(SLICE)
+    let at = 0
+    while (at < total) {
+      const n = handle.read(buf, { at })
+      if (n <= 0) break
+      hasher.update(n === SLICE ? buf : buf.subarray(0, n))
+      at += n
+      scope.postMessage({ id, progress: at, total })
+    }
+    return { md5: hasher.digest('hex'), size: at }
+  } finally {
+    handle.close()
+  }
+}
+
+scope.onmessage = async (e: MessageEvent) => {
+  const m = e.data
+  try {
+    let reply: Record<string, unknown> = {}
+    if (m.op === 'md5Blob') reply = await md5OfBlob(m.id, m.blob)
+    else if (m.op === 'md5Doc') reply = await md5OfDoc(m.id, m.dirs, m.name)
+    else if (m.op === 'open') {
+      const dir = await dirOf(m.dirs, true)
+      // A fresh file rather than truncate(0): truncating makes Chromium write to a copy that only
+      // replaces the file on close, which a crash would lose.
+      await dir.removeEntry(m.name).catch(() => undefined)
+      const handle = await openSync(await dir.getFileHandle(m.name, { create: true }))
+      writing = { handle, at: 0, hasher: await newHasher() }
+    } else if (m.op === 'write') {
+      if (!writing) throw new Error('文件未打开')
+      const buf = new Uint8Array(m.data)
+      let done = 0
+      while (done < buf.byteLength) done += writing.handle.write(buf.subarray(done), { at: writing.at + done })
+      writing.at += done
+      writing.handle.flush()
+      writing.hasher.update(buf)
+    } else if (m.op === 'close') {
+      if (writing) {
+        const w = writing
+        writing = undefined
+        w.handle.flush()
+        w.handle.close()
+        reply = { md5: w.hasher.digest('hex'), size: w.at }
+      }
+    }
+    scope.postMessage({ ...reply, id: m.id, ok: true })
+  } catch (err) {
+    scope.postMessage({ id: m.id, ok: false, error: String((err as Error)?.message || err) })
+  }
+}
