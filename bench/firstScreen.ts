@@ -35,6 +35,12 @@ const observe = () => {
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) p.tasks.push({ start: e.startTime, dur: e.duration })
   }).observe({ type: 'longtask', buffered: true })
+  // Tells the benchmark when the carousel's picture is in: nothing of the driver's runs in the
+  // page before then, so the page's own work is all that is measured.
+  document.addEventListener('load', (e) => {
+    const t = e.target as HTMLElement
+    if (t.dataset?.testid === 'carousel-item') console.debug('first-screen-shown')
+  }, true)
 }
 
 async function throttle(page: Page): Promise<CDPSession> {
@@ -76,27 +82,21 @@ async function load(ctx: BrowserContext, demo: Demo): Promise<{ figures: Figures
     if (q) q.fromSw = !!(await r.response())?.fromServiceWorker()
   })
   page.on('requestfailed', done)
-  await page.goto(demo.url + '/')
-  await page.locator('[data-testid="carousel-item"]').first().waitFor({ state: 'visible', timeout: 60000 })
-  await page.waitForFunction(() => [...document.querySelectorAll('img')].every((i) => i.complete), undefined, { timeout: 60000 })
-  // Quiet: no request for QUIET_MS and no long task in that span.
-  for (;;) {
-    await page.waitForTimeout(250)
-    const lastTask = await page.evaluate(() => {
-      const t = (window as any).__perf.tasks.at(-1)
-      return t ? performance.timeOrigin + t.start + t.dur : 0
-    })
-    if (Date.now() - Math.max(lastActivity, lastTask) > QUIET_MS) break
-  }
+  const shown = page.waitForEvent('console', { predicate: (m) => m.text() === 'first-screen-shown', timeout: 60000 })
+  await page.goto(demo.url + '/', { waitUntil: 'commit' })
+  await shown
+  // Quiet: no request for QUIET_MS (long tasks in that span are counted all the same).
+  while (Date.now() - lastActivity < QUIET_MS) await new Promise((r) => setTimeout(r, 100))
   const p = await page.evaluate(() => (window as any).__perf as { fcp: number; lcp: number; cls: number; tasks: { start: number; dur: number }[] })
   await page.close()
-  const after = p.tasks.filter((t) => t.start + t.dur > p.fcp)
+  // As Lighthouse counts it: the part of each task after the first paint, beyond 50 ms.
+  const blocking = p.tasks.map((t) => Math.max(0, t.start + t.dur - Math.max(t.start, p.fcp) - 50))
   return {
     figures: {
       fcp: p.fcp,
       lcp: p.lcp,
       cls: p.cls,
-      tbt: after.reduce((s, t) => s + Math.max(0, t.dur - 50), 0),
+      tbt: blocking.reduce((s, b) => s + b, 0),
       longTasks: p.tasks.map((t) => Math.round(t.dur)),
     },
     requests,

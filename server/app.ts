@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { networkInterfaces } from 'node:os'
+import { gzipSync } from 'node:zlib'
 import type { Area, AreaEnv, AreaFactory, Ctx, Handler } from './area.ts'
 import { createCore, seedCore, type CoreState } from './core.ts'
 import { fail } from './envelope.ts'
@@ -258,10 +259,27 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     if (!existsSync(target)) return false
     // Hashed assets may be cached for good; the shell and the worker must be revalidated.
     const immutable = target.includes(`${sep}assets${sep}`)
-    sendBuffer(req, res, readFileSync(target), contentType(target), {
-      'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    })
+    const headers = { 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', vary: 'accept-encoding' }
+    const type = contentType(target)
+    // Text files go compressed, as any web server sends them to a phone; ranges stay on the raw bytes.
+    if (/^(text\/|application\/(json|javascript|manifest))|svg/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !req.headers.range) {
+      const body = gzipped(target)
+      res.writeHead(200, { ...headers, 'content-type': type, 'content-encoding': 'gzip', 'content-length': body.length })
+      res.end(req.method === 'HEAD' ? undefined : body)
+      return true
+    }
+    sendBuffer(req, res, readFileSync(target), type, headers)
     return true
+  }
+
+  const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>()
+  function gzipped(file: string): Buffer {
+    const mtimeMs = statSync(file).mtimeMs
+    const hit = gzipCache.get(file)
+    if (hit && hit.mtimeMs === mtimeMs) return hit.body
+    const body = gzipSync(readFileSync(file), { level: 9 })
+    gzipCache.set(file, { mtimeMs, body })
+    return body
   }
 
   const appOrigins = new Set(opts.appOrigins ?? [])

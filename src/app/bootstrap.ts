@@ -8,6 +8,7 @@ import { applyConfig, $C, type AppConfig } from '@/config'
 import { http, isCrossOrigin } from '@/platform/http'
 import { pageStack, entryUrl } from '@/platform/pageStack'
 import { backButton } from '@/platform/backButton'
+import { yieldToBrowser } from '@/platform/system'
 import { persistence } from '@/store/plugins/persistence'
 import { useUserStore, sharedLoginCheck, PERSISTED_PATHS } from '@/store/user'
 import { configureHttp } from '@/common/api/client'
@@ -46,6 +47,7 @@ export interface Started {
 
 export async function startApp(target: string | Element, opts: { skipConfig?: boolean } = {}): Promise<Started> {
   if (!opts.skipConfig) await loadConfig()
+  await yieldToBrowser()
   const pinia = createPinia()
   pinia.use(persistence(PERSISTED_PATHS, LIFE_DATA))
   const app = createApp(App)
@@ -83,6 +85,8 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
   // Which version runs, for support staff reading the page (and the update journey).
   document.documentElement.dataset.appVersion = $C.versionName
   app.mount(target)
+  // The frame and the home screen render in tasks of their own, each short enough for a phone.
+  await yieldToBrowser()
   await pageStack.reLaunch(HOME_URL)
   // A link or QR code can bring the app straight to a screen: home first, then that screen.
   if (opened && opened.split('?')[0] !== HOME_URL) void $pageUtil.open(opened)

@@ -2,6 +2,7 @@
 // The session cookie: a page may not set a `Cookie` header, so a request that carries one has it
 // written as the JSESSIONID cookie of this origin and goes with credentials; every other request
 // goes with this origin's cookies only, and carries no session since it has no AuthCode.
+import { yieldToBrowser } from './system'
 
 export interface HttpRequest {
   url: string
@@ -78,8 +79,35 @@ function headersOf(h: Headers): Record<string, string> {
   return out
 }
 
+/**
+ * A reply that index.html asked for while the app's code was still loading (the settings and the
+ * home data), taken once by the first identical request that carries no session.
+ */
+function earlyReply(req: HttpRequest): Promise<HttpResponse> | undefined {
+  const early = (window as { __korvelEarly?: Record<string, Promise<HttpResponse> | undefined> }).__korvelEarly
+  if (!early || Object.keys(req.headers).some((k) => /^(authcode|cookie)$/i.test(k))) return undefined
+  let key: string
+  try {
+    key = `${req.method} ${new URL(req.url, location.href).href} ${req.method === 'POST' ? (req.body ?? '') : ''}`
+  } catch {
+    return undefined
+  }
+  const reply = early[key]
+  delete early[key]
+  return reply
+}
+
 export const browserHttp: HttpTransport = {
   async request(req) {
+    const early = earlyReply(req)
+    if (early) {
+      const res = await early.catch(() => undefined)
+      if (res) {
+        // An early reply is there at once: whatever it makes the screen render goes in a task of its own.
+        await yieldToBrowser()
+        return res
+      }
+    }
     const { headers, sessionId } = splitCookie(req.headers)
     if (sessionId) writeSessionCookie(req.url, sessionId)
     const ctl = new AbortController()
