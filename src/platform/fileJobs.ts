@@ -25,7 +25,7 @@ export async function startJob(): Promise<Job | undefined> {
     return undefined
   }
   let nextId = 0
-  const waiting = new Map<number, { ok: (v: any) => void; bad: (e: Error) => void; progress?: (d: number, t: number) => void }>()
+  const waiting = new Map<number, { ok: (v: unknown) => void; bad: (e: Error) => void; progress?: (d: number, t: number) => void }>()
   worker.onmessage = (e: MessageEvent<Reply>) => {
     const w = waiting.get(e.data.id)
     if (!w) return
@@ -40,10 +40,10 @@ export async function startJob(): Promise<Job | undefined> {
     waiting.clear()
   }
   return {
-    send: (msg, transfer = [], onProgress) =>
-      new Promise((ok, bad) => {
+    send: <T>(msg: Record<string, unknown>, transfer: Transferable[] = [], onProgress?: (done: number, total: number) => void) =>
+      new Promise<T>((ok, bad) => {
         const id = nextId++
-        waiting.set(id, { ok, bad, progress: onProgress })
+        waiting.set(id, { ok: (v) => ok(v as T), bad, progress: onProgress })
         worker.postMessage({ ...msg, id }, transfer)
       }),
     end: () => worker.terminate(),

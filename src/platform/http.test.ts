@@ -11,8 +11,10 @@ const home = (headers: Record<string, string> = {}): HttpRequest => ({
   url: HOME, method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, body: '', timeoutMs: 1000,
 })
 
+const page = window as unknown as { __korvelEarly?: Record<string, Promise<HttpResponse>> }
+
 afterEach(() => {
-  delete (window as any).__korvelEarly
+  delete page.__korvelEarly
   vi.unstubAllGlobals()
 })
 
@@ -25,7 +27,7 @@ function network() {
 describe('replies asked for by the page before the app started', () => {
   it('are taken once, by the same request, and then the network answers', async () => {
     const fetch = network()
-    ;(window as any).__korvelEarly = {
+    ;page.__korvelEarly = {
       [`GET ${CONFIG} `]: Promise.resolve(reply('{"apiUrl":"x"}')),
       [`POST ${HOME} `]: Promise.resolve(reply('home')),
     }
@@ -42,14 +44,14 @@ describe('replies asked for by the page before the app started', () => {
     ['sends other fields', { ...home(), body: 'type=1' }],
   ])('are not taken by a request that %s', async (_, req) => {
     const fetch = network()
-    ;(window as any).__korvelEarly = { [`POST ${HOME} `]: Promise.resolve(reply('home')) }
+    ;page.__korvelEarly = { [`POST ${HOME} `]: Promise.resolve(reply('home')) }
     expect((await browserHttp.request(req)).data).toBe('from the network')
     expect(fetch).toHaveBeenCalledTimes(1)
   })
 
   it('that failed on the way are asked for again', async () => {
     const fetch = network()
-    ;(window as any).__korvelEarly = { [`POST ${HOME} `]: Promise.reject(new TypeError('Failed to fetch')) }
+    ;page.__korvelEarly = { [`POST ${HOME} `]: Promise.reject(new TypeError('Failed to fetch')) }
     expect((await browserHttp.request(home())).data).toBe('from the network')
     expect(fetch).toHaveBeenCalledTimes(1)
   })

@@ -8,6 +8,22 @@ import { launchBrowser, startDemo, type Demo } from './support'
 // written, kept with it (with its size), follows it when it moves, and is taken again from the
 // file once the size no longer matches.
 
+/** What the test page holds: the app's file store and digest, and two helpers. */
+interface FilesPage {
+  App: {
+    digest: { md5Blob(b: Blob): Promise<string> }
+    files: {
+      openWriter(p: string): Promise<{ path: string; append(b: Blob): Promise<void>; close(): Promise<void> }>
+      move(from: string, to: string): Promise<string>
+      saveFile(b: Blob, to: string): Promise<string>
+      remove(p: string): Promise<void>
+      md5(p: string): Promise<string>
+    }
+  }
+  bytes(n: number, seed: number): Uint8Array<ArrayBuffer>
+  kept(path: string): { md5: string; size: number } | undefined
+}
+
 let demo: Demo
 let browser: Awaited<ReturnType<typeof launchBrowser>>
 let page: Page
@@ -25,8 +41,8 @@ beforeAll(async () => {
   await page.setContent('<p>files</p>')
   await page.addScriptTag({ content: await browserBundle('bench/_digestEntry.ts', 'App') })
   await page.evaluate(() => {
-    ;(window as any).bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed + (i >> 11)) & 255)
-    ;(window as any).kept = (path: string) => JSON.parse(localStorage.getItem('file_digests') ?? '{}')[path]
+    ;(window as unknown as FilesPage).bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed + (i >> 11)) & 255)
+    ;(window as unknown as FilesPage).kept = (path: string) => JSON.parse(localStorage.getItem('file_digests') ?? '{}')[path]
   })
 })
 afterAll(async () => {
@@ -36,20 +52,20 @@ afterAll(async () => {
 
 describe('digests of files', () => {
   it.each([0, 1, SLICE + 3])('the worker digests a picked file of %i bytes as md5 does', async (n) => {
-    const got = await page.evaluate(async (n) => (window as any).App.digest.md5Blob(new Blob([(window as any).bytes(n, 5)])), n)
+    const got = await page.evaluate(async (n) => (window as unknown as FilesPage).App.digest.md5Blob(new Blob([(window as unknown as FilesPage).bytes(n, 5)])), n)
     expect(got).toBe(md5(bytes(n, 5)))
   })
 
   it('keeps the digest of a recording written piece by piece, carries it on a move, and reads the file again once its size changes', async () => {
     const pieces = [700_000, 1, 1_300_000]
     const r = await page.evaluate(async (pieces) => {
-      const { files } = (window as any).App
+      const { files } = (window as unknown as FilesPage).App
       const w = await files.openWriter('KJ-Camera/rec.webm')
-      for (const [i, n] of pieces.entries()) await w.append(new Blob([(window as any).bytes(n, i)]))
+      for (const [i, n] of pieces.entries()) await w.append(new Blob([(window as unknown as FilesPage).bytes(n, i)]))
       await w.close()
-      const written = (window as any).kept(w.path)
+      const written = (window as unknown as FilesPage).kept(w.path)
       const moved = await files.move(w.path, 'exam_video/rec.webm')
-      const afterMove = { old: (window as any).kept(w.path), now: (window as any).kept(moved), md5: await files.md5(moved) }
+      const afterMove = { old: (window as unknown as FilesPage).kept(w.path), now: (window as unknown as FilesPage).kept(moved), md5: await files.md5(moved) }
       // The file grows behind the store's back: its kept digest no longer fits.
       const parts = moved.split('/')
       let dir = await navigator.storage.getDirectory()
@@ -59,7 +75,7 @@ describe('digests of files', () => {
       await out.write(new Uint8Array([1, 2, 3]))
       await out.close()
       const again = await files.md5(moved)
-      return { written, afterMove, again, keptAgain: (window as any).kept(moved) }
+      return { written, afterMove, again, keptAgain: (window as unknown as FilesPage).kept(moved) }
     }, pieces)
     const whole = md5(...pieces.map((n, i) => bytes(n, i)))
     const size = pieces.reduce((a, b) => a + b, 0)
@@ -72,11 +88,11 @@ describe('digests of files', () => {
 
   it('keeps the digest of a saved file, and forgets it with the file', async () => {
     const r = await page.evaluate(async (n) => {
-      const { files } = (window as any).App
-      const path = await files.saveFile(new Blob([(window as any).bytes(n, 9)]), 'exam_video/saved.mp4')
-      const kept = (window as any).kept(path)
+      const { files } = (window as unknown as FilesPage).App
+      const path = await files.saveFile(new Blob([(window as unknown as FilesPage).bytes(n, 9)]), 'exam_video/saved.mp4')
+      const kept = (window as unknown as FilesPage).kept(path)
       await files.remove(path)
-      return { kept, gone: (window as any).kept(path) }
+      return { kept, gone: (window as unknown as FilesPage).kept(path) }
     }, SLICE + 10)
     expect(r).toEqual({ kept: { md5: md5(bytes(SLICE + 10, 9)), size: SLICE + 10 }, gone: undefined })
   })
