@@ -31,9 +31,9 @@ export async function examPhone(j: Journeys, mock = false): Promise<{ ctx: Brows
 }
 
 /** From the exam list: the theory row's entry, its confirmation and the statement, to the device check. */
-export async function enterTheory(page: Page, mock = false): Promise<void> {
+export async function enterTheory(page: Page, mock = false, confirm = '请准备另一部手机安装好APP用于扫码抽取试题，'): Promise<void> {
   await page.locator('[data-testid="exam-row-theory-101"] .enter').click()
-  await alertSays(page, '请准备另一部手机安装好APP用于扫码抽取试题，')
+  await alertSays(page, confirm)
   const statement = page.locator('[data-testid="statement"]')
   await statement.locator('[data-testid="agree"]').click()
   await statement.getByText('确定', { exact: true }).click()
