@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { eventBus } from '@/common/eventBus'
+import { $pageUtil } from '@/common/navigation'
 import { canvas, type fakeCanvas } from '@/platform/canvas'
 import type { FakeServer, Reply } from '../harness/fakeServer'
 import { fakeTime, loadScreens, MOCK, ok, ON, openScreens, refused, seconds } from './theoryScreens'
@@ -110,6 +111,17 @@ describe('hand-over finish screens', () => {
     failing = true
     await seconds(app, 5)
     expect(app.modal()?.content).toBe('网络繁忙，请稍后再试')
+  })
+
+  it('stops polling when the screen is closed under it (a relaunch of home)', async () => {
+    const { app } = await open('listen', held(99))
+    await seconds(app, 10)
+    expect(app.server.sent(STATUS)).toHaveLength(2)
+    void $pageUtil.home('reLaunch')
+    await app.settle()
+    expect(app.routes()).toEqual(['pages/index/index'])
+    await seconds(app, 30)
+    expect(app.server.sent(STATUS)).toHaveLength(2)
   })
 
   it('a QR text that cannot be had is told, and the polls still bring the way back', async () => {
