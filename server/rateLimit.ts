@@ -3,6 +3,8 @@
 export interface RateLimit {
   /** Counts one event for the key; false when the key is over its limit in the current window. */
   take(key: string): boolean
+  /** Events counted for the key in the current window. */
+  count(key: string): number
   /** Forgets windows that are over. */
   sweep(): void
 }
@@ -19,6 +21,10 @@ export function createRateLimit(now: () => number, max: number, windowMs: number
       }
       w.count++
       return w.count <= max
+    },
+    count(key) {
+      const w = windows.get(key)
+      return w && now() - w.start < windowMs ? w.count : 0
     },
     sweep() {
       const t = now()

@@ -6,14 +6,29 @@ import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
+import { createRateLimit } from '../rateLimit.ts'
 
 export const COS_BUCKET = 'korvel-exam-1250000000'
 export const COS_REGION = 'ap-guangzhou'
+
+export interface CosLimits {
+  /** Largest photo a grant may store: the photo sheet asks for 100-150 kB. */
+  photoBytes: number
+  /** Largest video: an hour of exam at the compressed rate with room to spare. */
+  videoBytes: number
+  /** Guest grants (no login) per client address and hour. */
+  guestGrantsPerHour: number
+}
+
+export const COS_LIMITS: CosLimits = { photoBytes: 5 * 1024 ** 2, videoBytes: 1024 ** 3, guestGrantsPerHour: 20 }
+const GUEST_WINDOW_MS = 60 * 60 * 1000
 
 /** What other areas use of the object store (the exam upload checks that a reported video exists). */
 export interface CosRegistry {
   emulator: CosEmulator
   grants: GrantBook
+  /** Tests lower these. */
+  limits: CosLimits
   /** True when an address returned to the phone names a stored object. */
   exists(address: string): boolean
 }
@@ -35,8 +50,10 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
   const emulator = createCosEmulator({
     bucketName: COS_BUCKET, region: COS_REGION, now: core.now, grants, store, log: core.log,
   })
-  const cos: CosRegistry = { emulator, grants, exists: (address) => !!emulator.objectAt(address) }
+  const limits: CosLimits = { ...COS_LIMITS }
+  const cos: CosRegistry = { emulator, grants, limits, exists: (address) => !!emulator.objectAt(address) }
   registry.set('cos', cos)
+  const guestGrants = createRateLimit(core.now, Number.MAX_SAFE_INTEGER, GUEST_WINDOW_MS)
 
   function grant(ctx: Ctx, userId: number | undefined, area: string) {
     const type = Number(ctx.fields.type)
@@ -45,20 +62,31 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
       // A photo grant covers exactly one key, named after the file the phone asked for.
       const base = safeName((ctx.fields.fileName ?? '').replace(/\.jpg$/i, '')) || 'photo'
       const key = `${area}/head/${owner}/${day(core.now())}-${rand(4)}-${base}.jpg`
-      return ok(credential(grants.issue({ key, prefix: false, userId, type })))
+      return ok(credential(grants.issue({ key, prefix: false, userId, type, maxBytes: limits.photoBytes })))
     }
     if (type === 2) {
       // A video grant covers a prefix: the phone appends each recording's name and extension.
       const key = `${area}/video/${owner}/${day(core.now())}/${rand(6)}/`
-      return ok(credential(grants.issue({ key, prefix: true, userId, type })))
+      return ok(credential(grants.issue({ key, prefix: true, userId, type, maxBytes: limits.videoBytes })))
     }
     return fail('上传类型错误')
+  }
+
+  /** Anyone may ask for a guest grant, so each address gets only so many. */
+  function guestGrant(ctx: Ctx) {
+    if (!['1', '2'].includes(ctx.fields.type ?? '')) return fail('上传类型错误')
+    if (guestGrants.count(ctx.clientAddress) >= limits.guestGrantsPerHour) return fail('上传次数过多，请稍后再试')
+    guestGrants.take(ctx.clientAddress)
+    return grant(ctx, undefined, 'other')
   }
   const credential = (g: ReturnType<GrantBook['issue']>) => ({ key: g.key, credential: grants.credentialText(g) })
 
   return {
     name: 'cos',
-    sweep: () => grants.sweep(),
+    sweep: () => {
+      grants.sweep()
+      guestGrants.sweep()
+    },
     intercept: (req, res, url) => emulator.handle(req, res, url),
     endpoints: {
       '/app/sys/config/getCosBaseInfo': () => ok({ bucketName: COS_BUCKET, region: COS_REGION }),
@@ -69,7 +97,7 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
         const owner = (registry.get('examVideo') as ExamVideoRegistry | undefined)?.handOverOwner(ctx)
         return owner !== undefined && ctx.fields.type === '2' ? grant(ctx, owner, 'app') : expired()
       },
-      '/app/sys/config/getCosCredentialOther': (ctx) => grant(ctx, undefined, 'other'),
+      '/app/sys/config/getCosCredentialOther': guestGrant,
     },
     demo: {
       // ?kind=status&status=503 | kind=drop | kind=stall&ms=40000, &count=n: faults for the next uploads.

@@ -237,6 +237,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     let filesSent = 0
     let fieldAfterFile = false
     let aborted = false
+    let stopWriting = () => {}
     const type = String(req.headers['content-type'] ?? '')
     if (!/^multipart\/form-data;/i.test(type)) {
       req.resume()
@@ -271,14 +272,24 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
         stream.resume()
         return
       }
+      // Reading stops at the first byte over what this upload may hold: the grant's own limit, the
+      // policy's size range, the store's maximum. Nothing past it is read or kept.
+      const range = sizeRange(verdict.policy.conditions)
+      const limit = Math.min(maxObjectBytes, verdict.grant.maxBytes ?? maxObjectBytes, range ? range[1] : Infinity)
       const path = store.tempPath()
+      const out = createWriteStream(path)
       const hash = createHash('md5')
       let size = 0
+      stopWriting = () => {
+        stream.destroy()
+        out.destroy()
+      }
       stream.on('data', (chunk: Buffer) => {
         hash.update(chunk)
         size += chunk.length
+        if (size > limit) cut(new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.'))
       })
-      writing = pipeline(stream, createWriteStream(path)).then(() => {
+      writing = pipeline(stream, out).then(() => {
         if ((stream as { truncated?: boolean }).truncated) throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
         written = { path, md5: hash.digest('hex'), size, type: info.mimeType }
       }).catch((err) => {
@@ -288,6 +299,8 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
       // Awaited once the form has been read; until then a failure must not count as unhandled.
       writing.catch(() => {})
     })
+    const throttle = new Throttle(() => emu.throttleBytesPerSec)
+    let cut: (err: CosError) => void = () => {}
     const parsed = new Promise<void>((ok, bad) => {
       bb.on('close', ok)
       bb.on('error', (err) => {
@@ -295,12 +308,22 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
         req.resume()
         bad(err)
       })
-      req.on('aborted', () => {
+      // A phone that went away mid-upload leaves no file and no open handle behind.
+      const gone = () => {
+        if (req.complete) return
         aborted = true
+        stopWriting()
         bad(new Error('aborted'))
-      })
+      }
+      req.on('aborted', gone)
+      req.on('close', gone)
+      cut = (err) => {
+        req.unpipe(throttle)
+        throttle.unpipe(bb)
+        stopWriting()
+        bad(err)
+      }
     })
-    const throttle = new Throttle(() => emu.throttleBytesPerSec)
     req.pipe(throttle).pipe(bb)
     const key = () => fields.key ?? ''
     try {
@@ -366,6 +389,9 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
       emu.uploads.push({ key: key(), status: e.status, code: e.code })
       log(`[cos] refused ${key() || '(no key)'}: ${e.status} ${e.code} ${e.message}`)
       sendError(req, res, e, '/' + key())
+      // A body refused before its end is not read on: the connection ends a moment after the
+      // refusal (the moment lets the phone read it).
+      if (!req.complete) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
     }
   }
 

@@ -16,12 +16,14 @@ export interface CosGrant {
   prefix: boolean
   userId?: number
   type: number
+  /** The largest object this grant may store; the emulator stops reading past it. */
+  maxBytes?: number
 }
 
 export interface GrantBook {
   /** Lifetime of a new grant in seconds. */
   ttlSeconds: number
-  issue(opts: { key: string; prefix: boolean; userId?: number; type: number }): CosGrant
+  issue(opts: { key: string; prefix: boolean; userId?: number; type: number; maxBytes: number }): CosGrant
   find(secretId: string): CosGrant | undefined
   /** Forgets grants that ran out. */
   sweep(): void
@@ -35,7 +37,7 @@ const token = (bytes: number) => randomBytes(bytes).toString('base64url')
 export function createGrantBook(now: () => number, grants: Record<string, CosGrant> = {}, ttlSeconds = 900): GrantBook {
   const book: GrantBook = {
     ttlSeconds,
-    issue({ key, prefix, userId, type }) {
+    issue({ key, prefix, userId, type, maxBytes }) {
       const nowSec = Math.floor(now() / 1000)
       const expiredTime = nowSec + book.ttlSeconds
       const grant: CosGrant = {
@@ -45,7 +47,7 @@ export function createGrantBook(now: () => number, grants: Record<string, CosGra
         startTime: nowSec,
         expiredTime,
         expiration: new Date(expiredTime * 1000).toISOString().replace(/\.\d{3}Z$/, 'Z'),
-        key, prefix, userId, type,
+        key, prefix, userId, type, maxBytes,
       }
       grants[grant.secretId] = grant
       return grant

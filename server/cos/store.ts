@@ -22,6 +22,8 @@ export interface StoredObject {
 }
 
 export interface ObjectStore {
+  /** The store's folder. */
+  readonly dir: string
   /** A fresh path in the store's folder to write an upload into. */
   tempPath(): string
   /** Makes a written file the object at `key`, replacing an older one; resolves once the index is kept. */
@@ -58,6 +60,7 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   for (const name of readdirSync(dir)) if (name.endsWith(PART) || !named.has(name)) rmSync(path(name), { force: true })
 
   return {
+    dir,
     tempPath: () => path(`upload-${randomUUID()}${PART}`),
     async commit(key, written, meta) {
       if (opts.durable) {
