@@ -113,10 +113,24 @@ describe('teacher certificates', () => {
 
   it('shows a certificate picture that the server hosts', async () => {
     const { demo, call } = setup()
+    await call('/app/pmTeacherCertificate/dataTableListNew', { filter_EQ_realName: '王丽华', filter_EQ_phoneNumber: '13900000011' })
     const r = await call('/app/pmTeacherCertificate/showDetailById', { taskId: '501' })
     expect(r.params.data).toMatchObject({ id: 501, realName: '王丽华', year: '2023' })
     expect(demo.files.get(r.params.examPicUrl)?.type).toBe('image/png')
     expect(await call('/app/pmTeacherCertificate/showDetailById', { taskId: '0' })).toMatchObject({ code: 30001, message: '证书不存在' })
+  })
+
+  it('tells a teacher\'s name and number only to the client that found the certificate by both', async () => {
+    const { call, login } = setup()
+    const detail = (taskId: string, headers: Record<string, string> = {}) => call('/app/pmTeacherCertificate/showDetailById', { taskId }, headers)
+    // Counting ids finds nothing, and says no more about a real one than about a missing one.
+    for (const id of ['501', '502', '503', '504']) expect(await detail(id)).toMatchObject({ code: 30001, message: '证书不存在', params: {} })
+    const searcher = await login('13800000001')
+    await call('/app/pmTeacherCertificate/dataTableListNew', { filter_EQ_realName: '陈明', filter_EQ_phoneNumber: '13900000012' }, searcher)
+    expect((await detail('503', searcher)).params.data).toMatchObject({ realName: '陈明' })
+    expect(await detail('501', searcher)).toMatchObject({ message: '证书不存在' })
+    expect(await detail('503')).toMatchObject({ message: '证书不存在' })
+    expect(await detail('503', await login('13800000002'))).toMatchObject({ message: '证书不存在' })
   })
 })
 

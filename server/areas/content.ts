@@ -143,6 +143,31 @@ function seedRemarks(): Remark[] {
   ]
 }
 
+/** How long a search result opens its certificates' details. */
+const FOUND_TTL_MS = 60 * 60 * 1000
+
+/** Certificates each client found through the search, by its login or else its address. */
+function foundCertificates(now: () => number) {
+  const byClient = new Map<string, { ids: Set<number>; until: number }>()
+  const who = (ctx: Ctx) => (ctx.user ? `user:${ctx.user.userId}` : `address:${ctx.clientAddress}`)
+  return {
+    note(ctx: Ctx, ids: number[]) {
+      if (!ids.length) return
+      const entry = byClient.get(who(ctx)) ?? { ids: new Set<number>(), until: 0 }
+      for (const id of ids) entry.ids.add(id)
+      entry.until = now() + FOUND_TTL_MS
+      byClient.set(who(ctx), entry)
+    },
+    has(ctx: Ctx, id: number) {
+      const entry = byClient.get(who(ctx))
+      return !!entry && entry.until > now() && entry.ids.has(id)
+    },
+    sweep() {
+      for (const [k, e] of byClient) if (e.until <= now()) byClient.delete(k)
+    },
+  }
+}
+
 function stamp(ms: number): string {
   const d = new Date(ms)
   const p = (n: number) => String(n).padStart(2, '0')
@@ -170,6 +195,7 @@ export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
   registry.set('contentLog', requests)
 
   const summary = ({ content: _c, ...row }: NewsItem) => row
+  const found = foundCertificates(core.now)
 
   /** The examiner's own remarks; every remark call needs an examiner login. */
   function examiner(ctx: Ctx): { denied: Envelope } | { denied?: undefined; userId: number } {
@@ -202,6 +228,7 @@ export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
 
   return {
     name: 'content',
+    sweep: () => found.sweep(),
     endpoints: {
       '/app/pmInformation/initView': () => ok(null, {}),
       '/app/pmInformation/dataTableListNew': (ctx) => {
@@ -236,11 +263,14 @@ export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
         const rows = name && phone
           ? state.certificates.filter((c) => c.realName === name && c.phoneNumber === phone)
           : []
+        found.note(ctx, rows.map((c) => c.id))
         return ok(null, { page: { totalCount: rows.length, dataList: rows.map(({ examPicUrl: _p, ...row }) => row) } })
       },
       '/app/pmTeacherCertificate/showDetailById': (ctx) => {
         const cert = state.certificates.find((c) => String(c.id) === ctx.fields.taskId)
-        if (!cert) return fail('证书不存在')
+        // A teacher's name and number come only to whoever knew both: the detail answers only for
+        // a certificate this client found through the search (counting ids finds nothing).
+        if (!cert || !found.has(ctx, cert.id)) return fail('证书不存在')
         return ok(null, { examPicUrl: cert.examPicUrl, data: { ...cert } })
       },
 

@@ -18,12 +18,12 @@ beforeEach(async () => {
 })
 
 /** Puts an object into the bucket as a finished upload would. */
-async function storedPhoto(): Promise<string> {
+async function storedPhoto(prefix = 'app/head/2/', contentType = 'image/jpeg'): Promise<string> {
   const cos = demo.registry.get('cos') as CosRegistry
-  const key = `app/head/2/${Math.random().toString(16).slice(2)}.jpg`
+  const key = `${prefix}${Math.random().toString(16).slice(2)}.jpg`
   const written = cos.emulator.store.tempPath()
   writeFileSync(written, 'jpeg')
-  await cos.emulator.store.commit(key, written, { size: 4, md5: createHash('md5').update('jpeg').digest('hex'), contentType: 'image/jpeg', lastModified: 0 })
+  await cos.emulator.store.commit(key, written, { size: 4, md5: createHash('md5').update('jpeg').digest('hex'), contentType, lastModified: 0 })
   return `http://${COS_BUCKET}.cos.${COS_REGION}.localhost:8080/${key}`
 }
 
@@ -67,5 +67,53 @@ describe('profile endpoints', () => {
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ headUrl: url, parentAudit: 1, isAudit: 2, remark: '背景不是白色' })
     await call('/app/user/modifyUser', { headUrl: await storedPhoto() })
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ parentAudit: 0, isAudit: 0, remark: '' })
+  })
+
+  it.each([
+    ['another user\'s photo', () => storedPhoto('app/head/1/'), '照片地址无效，请重新上传'],
+    ['a guest upload', () => storedPhoto('other/head/guest/'), '照片地址无效，请重新上传'],
+    ['an object under the user\'s video prefix', () => storedPhoto('app/video/2/x/'), '照片地址无效，请重新上传'],
+    ['a web page under the user\'s photo prefix', () => storedPhoto('app/head/2/', 'text/html'), '照片只能是jpeg或jpg'],
+  ])('refuses %s as the photo', async (_what, stored, message) => {
+    expect(await call('/app/user/modifyUser', { headUrl: await stored() })).toMatchObject({ code: 30001, message })
+    expect((await call('/app/user/getUserInfo', { type: '1' })).data.headUrl).not.toContain('/app/head/1/')
+  })
+})
+
+describe('profile fields checked as the form checks them', () => {
+  let user: Record<string, string>
+  beforeEach(async () => {
+    user = await loginHeaders(demo, '13800000003')
+  })
+  type Reply = { code: number; message: string; data: Record<string, unknown> }
+  const save = (fields: Record<string, string>) => demo.call('/app/user/modifyUser', fields, user) as Promise<Reply>
+  const record = async () => ((await demo.call('/app/user/getUserInfo', { type: '1' }, user)) as Reply).data
+
+  it.each([
+    ['markup as an identity number', { cardType: '1', idCard: '<script>alert(1)</script>' }, '无效身份证'],
+    ['markup before a pass number', { cardType: '3', idCard: '<img src=x>H12345678' }, '无效港澳通行证'],
+    ['a birth date that is none', { borth: 'notadate' }, '请选择出生年月'],
+    ['a birth month that does not exist', { borth: '2012-13' }, '请选择出生年月'],
+    ['a name of 1.5 million characters', { realName: '林'.repeat(1_500_000) }, '填写内容过长（最多30个字）'],
+    ['a name with special characters', { realName: '林<b>' }, '请正确填写考生姓名，不能包含特殊字符或全为数字!'],
+    ['a name of digits', { realName: '12345' }, '请正确填写考生姓名，不能包含特殊字符或全为数字!'],
+    ['an empty nation', { nation: ' ' }, '请输入民族'],
+    ['a contact phone that is none', { linkPhone: '12' }, '请输入收件人电话'],
+    ['a contact with special characters', { linkPerson: '李@' }, '请正确填写联系人，不能包含特殊字符或全为数字!'],
+    ['an empty street', { streetName: '' }, '请输入街道地址'],
+    ['a birth month unlike the identity number', { cardType: '1', idCard: '350102201203150025', borth: '2011-03' }, '出生年月和身份证不一致，请确认！'],
+  ])('refuses %s with the form\'s text and keeps the record', async (_what, fields, message) => {
+    const before = await record()
+    expect(await save(fields)).toMatchObject({ code: 30001, message })
+    expect(await record()).toEqual(before)
+  })
+
+  it('takes a complete form as the phone sends it', async () => {
+    const r = await save({
+      realName: '周明', pinyin: 'ZHOU MING', sex: '1', borth: '2012-03', nation: '汉族', country: '中国', cardType: '1',
+      idCard: '350102201203150025', linkPerson: '周海', linkPhone: '13900000003', provinceCode: '350000', cityCode: '350100',
+      areaCode: '350102', cityAreaName: '福建省 福州市 鼓楼区', streetName: '五四路1号', address: '福建省 福州市 鼓楼区 五四路1号',
+    })
+    expect(r).toMatchObject({ code: 20000 })
   })
 })

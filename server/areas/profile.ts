@@ -4,6 +4,9 @@ import { findUser, userRecord, type DemoUser } from '../core.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { CosRegistry } from './cos.ts'
+import type { StoredObject } from '../cos/store.ts'
+import { isIdCard, isMobile } from '../../src/common/values/idCard.ts'
+import { isHKCard, isHuzhao, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
 
 /** Administrative divisions the area picker walks: province → city → district. */
 export interface AreaNode { id: string; name: string; children?: AreaNode[] }
@@ -41,6 +44,67 @@ const EDITABLE = [
   'realName', 'pinyin', 'sex', 'borth', 'nation', 'country', 'cardType', 'idCard', 'linkPerson', 'linkPhone',
   'headUrl', 'provinceCode', 'cityCode', 'areaCode', 'cityAreaName', 'streetName', 'address',
 ] as const
+
+const CARD_CHECKS: Record<string, [(t: string) => boolean, string]> = {
+  1: [(t) => isIdCard(t), '无效身份证'],
+  2: [isHuzhao, '无效护照'],
+  3: [isHKCard, '无效港澳通行证'],
+  4: [isTwzhao, '无效台胞证'],
+}
+
+/** Longest text each field may hold; names and numbers far below, so that no field is a dump. */
+const MAX_LENGTH: Record<string, number> = {
+  realName: 30, pinyin: 100, nation: 20, country: 30, idCard: 32, linkPerson: 30, linkPhone: 11,
+  cityAreaName: 60, streetName: 100, address: 170,
+}
+
+const badName = (text: string) => isSpecialChar(text) || isNum(text)
+
+/**
+ * The personal-information form's own checks, with its texts, for each field a save changes:
+ * the phone checks them before it sends, and the office must not take what it would refuse.
+ * `next` is the record as it would be after the save (for the checks across fields).
+ */
+export function profileRefusal(change: Record<string, unknown>, next: Record<string, unknown>): string | undefined {
+  const has = (k: string) => k in change
+  const text = (k: string) => String(change[k] ?? '')
+  for (const [k, max] of Object.entries(MAX_LENGTH)) if (has(k) && text(k).length > max) return `填写内容过长（最多${max}个字）`
+  if (has('realName')) {
+    if (!text('realName').trim()) return '请输入考生姓名'
+    if (badName(text('realName'))) return '请正确填写考生姓名，不能包含特殊字符或全为数字!'
+  }
+  if (has('pinyin') && !/^[A-Za-z ]*$/.test(text('pinyin'))) return '拼音只能包含字母和空格'
+  if (has('nation') && !text('nation').trim()) return '请输入民族'
+  if (has('borth') && !/^(19|20)\d\d-(0[1-9]|1[0-2])$/.test(text('borth'))) return '请选择出生年月'
+  if (has('idCard') || has('cardType')) {
+    const idCard = String(next.idCard ?? '')
+    if (!idCard) return '请输入身份证'
+    const check = CARD_CHECKS[String(next.cardType ?? '')]
+    // Every kind of document number is letters, digits and the passport's brackets and bar.
+    if (check && (!check[0](idCard) || !/^[A-Za-z0-9()|]+$/.test(idCard))) return check[1]
+  }
+  if ((has('borth') || has('idCard') || has('cardType')) && String(next.cardType) === '1' && next.borth && next.idCard &&
+    String(next.borth).replace('-', '') !== String(next.idCard).slice(6, 12)) {
+    return '出生年月和身份证不一致，请确认！'
+  }
+  if (has('linkPerson')) {
+    if (badName(text('linkPerson'))) return '请正确填写联系人，不能包含特殊字符或全为数字!'
+    if (!text('linkPerson').trim()) return '请输入收件人'
+  }
+  if (has('linkPhone')) {
+    if (!isMobile(text('linkPhone'))) return '请输入收件人电话'
+    if (!isPhoneNo(text('linkPhone'))) return '收件人电话格式不正确!'
+  }
+  if (has('streetName') && !text('streetName').trim()) return '请输入街道地址'
+  return undefined
+}
+
+/** A photo may be only the user's own upload, and only a picture. */
+function photoRefusal(obj: StoredObject | undefined, userId: number): string | undefined {
+  if (!obj || !obj.key.startsWith(`app/head/${userId}/`)) return '照片地址无效，请重新上传'
+  if (!/^image\/(jpeg|jpg|png)$/i.test(obj.contentType)) return '照片只能是jpeg或jpg'
+  return undefined
+}
 
 export interface ProfileState {
   /** The office's photo review: pass (1) or reject (2) with a reason. */
@@ -105,9 +169,12 @@ export const profileArea: AreaFactory = ({ core, registry }) => {
         for (const k of ['provinceCode', 'cityCode', 'areaCode'] as const) {
           if (k in change && change[k] !== '' && !byId.has(String(change[k]))) return fail('所在区县不正确')
         }
+        const refused = profileRefusal(change, { ...p, ...change })
+        if (refused) return fail(refused)
         if ('headUrl' in change && change.headUrl !== user.headUrl) {
-          // Only a photo that really is in the bucket may become the certificate photo.
-          if (!cos()?.exists(String(change.headUrl))) return fail('照片地址无效，请重新上传')
+          // Only the user's own picture in the bucket may become the certificate photo.
+          const photo = photoRefusal(cos()?.emulator.objectAt(String(change.headUrl)), user.userId)
+          if (photo) return fail(photo)
           user.headUrl = String(change.headUrl)
           p.parentAudit = 0
           p.isAudit = 0
