@@ -1,4 +1,4 @@
-// The page mixin of the session: g_isLogin and friends, and onLoadByLogin for screens that need
+// The page mixin of the session: g_isLogin, and onLoadByLogin for screens that need
 // a user (they wait for the one login check, then load or go to the login screen).
 
 import { computed } from 'vue'
@@ -10,9 +10,6 @@ export function useLogin() {
   const user = useUserStore()
   return {
     g_isLogin: computed(() => user.userId !== '' && user.userId !== undefined && user.userId !== null),
-    g_userId: computed(() => user.userId),
-    g_account: computed(() => user.userName),
-    g_checkLogin: sharedLoginCheck,
   }
 }
 

@@ -88,10 +88,6 @@ export function useTitle(): (title: string) => void {
   return (title) => ctx.setTitle(title)
 }
 
-export function usePageQuery(): Record<string, string> {
-  return usePageContext().entry.query
-}
-
 export interface TitleAction {
   text: string
   run: () => void

@@ -41,8 +41,6 @@ export interface Camera {
   mimeType(): string
   /** File extension for `mimeType()`. */
   extension(): string
-  /** Frame sizes ("WxH") of the main camera, smallest first, as far as they are known. */
-  supportedResolutions(): string[]
 }
 
 // MP4 with Opus: Chromium records it with a finite duration; AAC is not recordable there.
@@ -52,9 +50,6 @@ const PREFERRED_TYPES = [
   'video/webm;codecs=vp8,opus',
   'video/webm',
 ]
-
-const STANDARD_SIZES: [number, number][] = [[640, 480], [1280, 720], [1920, 1080]]
-let knownMax: { width: number; height: number } | undefined
 
 function pickType(): string {
   if (typeof MediaRecorder === 'undefined') return ''
@@ -167,8 +162,6 @@ export const browserCamera: Camera = {
     if (opts.height) video.height = { ideal: opts.height }
     try {
       const stream = await navigator.mediaDevices.getUserMedia({ video: Object.keys(video).length ? video : true, audio: true })
-      const caps = stream.getVideoTracks()[0]?.getCapabilities?.()
-      if (caps?.width?.max && caps?.height?.max) knownMax = { width: caps.width.max, height: caps.height.max }
       return { state: 0, session: createSession(stream, pickType()) }
     } catch (err) {
       return { state: 1, errMsg: mediaError(err) }
@@ -176,10 +169,6 @@ export const browserCamera: Camera = {
   },
   mimeType: pickType,
   extension: () => (pickType().startsWith('video/mp4') ? 'mp4' : 'webm'),
-  supportedResolutions() {
-    const fits = STANDARD_SIZES.filter(([w, h]) => !knownMax || (w <= knownMax.width && h <= knownMax.height))
-    return fits.map(([w, h]) => `${w}x${h}`)
-  },
 }
 
 export let camera: Camera = browserCamera
@@ -243,6 +232,5 @@ export function fakeCamera(opts: { failOpens?: number; mimeType?: string } = {})
     },
     mimeType: () => mime,
     extension: () => (mime.startsWith('video/mp4') ? 'mp4' : 'webm'),
-    supportedResolutions: () => ['640x480', '1280x720'],
   })
 }

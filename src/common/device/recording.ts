@@ -2,7 +2,6 @@
 // the custom camera screen (opened by kjCamera_recordVideo, which waits for its one result).
 // Nothing here throws: every outcome is a RecordedVideo or CameraResult record.
 
-import { camera } from '@/platform/camera'
 import { files } from '@/platform/files'
 import { permissions, type PermissionKind } from '@/platform/permissions'
 import { system } from '@/platform/system'
@@ -36,12 +35,6 @@ export interface CameraOption {
 
 export type CameraResult = ({ code: 0; msg?: string } & VideoFacts) | { code: 1 | 2 | 3 | -1; msg?: string }
 
-export interface RecordOptions {
-  resolution?: string
-  quality?: unknown
-  [k: string]: unknown
-}
-
 /** App-wide slot through which kjCamera_recordVideo hands its option to the camera screen. */
 export const globalData: { kjCameraOption?: CameraOption } = {}
 
@@ -68,8 +61,11 @@ async function describe(path: string): Promise<VideoFacts | undefined> {
   }
 }
 
+// The browser's own camera capture takes no resolution or quality: the system capture screen
+// records as the phone is set up, so the recorder passes no options.
+
 /** The system's capture screen (the browser's own camera capture on the web). */
-async function recordVideoAndroid(_opts: RecordOptions = {}): Promise<RecordedVideo> {
+async function recordVideoAndroid(): Promise<RecordedVideo> {
   const got = await videoCapture.capture()
   if (got.state) return { state: 1, msg: '没获视频数据' }
   let path: string
@@ -83,7 +79,7 @@ async function recordVideoAndroid(_opts: RecordOptions = {}): Promise<RecordedVi
   return { state: 0, ...facts, size: got.file.size }
 }
 
-async function recordVideoIos(_opts: RecordOptions = {}): Promise<RecordedVideo> {
+async function recordVideoIos(): Promise<RecordedVideo> {
   const got = await videoCapture.capture()
   if (got.state) return { state: 1, msg: '获取视频信息失败' }
   const path = files.registerTemp(got.file)
@@ -93,17 +89,8 @@ async function recordVideoIos(_opts: RecordOptions = {}): Promise<RecordedVideo>
   return { state: 0, ...facts }
 }
 
-function recordVideo(opts: RecordOptions = {}): Promise<RecordedVideo> {
-  if (system.isIos()) {
-    const { quality: _q, ...rest } = opts
-    return recordVideoIos(rest)
-  }
-  const { resolution: _r, ...rest } = opts
-  return recordVideoAndroid(rest)
-}
-
-function supportedVideoResolutions(): string[] {
-  return camera.supportedResolutions()
+function recordVideo(): Promise<RecordedVideo> {
+  return system.isIos() ? recordVideoIos() : recordVideoAndroid()
 }
 
 /** 1 when granted. iOS only checks; elsewhere the permission is requested and a refusal explained. */
@@ -157,7 +144,6 @@ export const apiDevice = {
   recordVideo,
   recordVideoAndroid,
   recordVideoIos,
-  supportedVideoResolutions,
   appRequestPermission,
   kjCamera_recordVideo,
   kjCamera_recordVideoStop,

@@ -36,7 +36,6 @@ export interface CosCredential {
 
 export type CredentialOutcome = { state: true; data: CosGrant } | { state: false; message: string }
 
-export const UPLOAD_PHOTO = 1
 export const UPLOAD_VIDEO = 2
 
 // ---- the form and its signature -----------------------------------------------------------

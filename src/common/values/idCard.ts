@@ -10,9 +10,7 @@ const CHECK = '10X98765432'
 export function isIdCard(text: string, today: Date = new Date()): boolean {
   const v = String(text ?? '').trim().toUpperCase()
   if (!/^[1-9]\d{16}[\dX]$/.test(v)) return false
-  let sum = 0
-  for (let i = 0; i < 17; i++) sum += Number(v[i]) * WEIGHTS[i]
-  if (CHECK[sum % 11] !== v[17]) return false
+  if (idCardCheckChar(v.slice(0, 17)) !== v[17]) return false
   const y = Number(v.slice(6, 10)), m = Number(v.slice(10, 12)), d = Number(v.slice(12, 14))
   const born = new Date(y, m - 1, d)
   if (y < 1900 || born.getFullYear() !== y || born.getMonth() !== m - 1 || born.getDate() !== d) return false
