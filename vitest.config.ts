@@ -9,5 +9,9 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
+    // Countdowns read the clock on animation frames: faked time moves them too.
+    fakeTimers: {
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],
+    },
   },
 })

@@ -1,5 +1,6 @@
 // Timers that belong to a screen: released when the screen is closed.
 
+import { useCountDown } from '@vant/use'
 import { onUnload } from './page'
 
 export interface PageTimer {
@@ -43,32 +44,35 @@ export function usePageTimer(): PageTimer {
 }
 
 /**
- * A countdown from a number of seconds, ticking every 1000 ms, stopped with the screen.
- * `onTick` gets the seconds left; `onEnd` runs once at zero.
+ * A countdown from a number of seconds, on Vant's countdown (it reads the clock, so a busy or
+ * backgrounded phone does not fall behind), stopped with the screen.
+ * `onTick` gets the whole seconds left, once per second; `onEnd` runs once at zero.
  */
 export function useCountdown(onTick: (left: number) => void, onEnd?: () => void) {
-  const timer = usePageTimer()
-  let id: number | undefined
   let left = 0
+  const countDown = useCountDown({
+    time: 0,
+    // Every frame, so that the whole seconds shown change on the second and not a second early.
+    millisecond: true,
+    onChange(current) {
+      const now = Math.ceil(current.total / 1000)
+      if (now === left) return
+      left = now
+      onTick(left)
+    },
+    onFinish: () => onEnd?.(),
+  })
   return {
     start(seconds: number) {
-      timer.clear(id)
+      countDown.pause()
       left = Math.max(0, Math.floor(seconds))
       onTick(left)
       if (left <= 0) return onEnd?.()
-      id = timer.setInterval(() => {
-        left -= 1
-        onTick(left)
-        if (left <= 0) {
-          timer.clear(id)
-          id = undefined
-          onEnd?.()
-        }
-      }, 1000)
+      countDown.reset(left * 1000)
+      countDown.start()
     },
     stop() {
-      timer.clear(id)
-      id = undefined
+      countDown.pause()
     },
     get left() {
       return left

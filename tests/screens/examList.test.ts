@@ -32,7 +32,11 @@ const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry
 const profile = (s: FakeServer) => s.demo.core.users[0].profile as Record<string, unknown>
 
 async function tick(app: TestApp, seconds: number) {
-  for (let i = 0; i < seconds; i++) await vi.advanceTimersByTimeAsync(1000)
+  for (let i = 0; i < seconds; i++) {
+    await vi.advanceTimersByTimeAsync(1000)
+    // The countdown reads the clock on animation frames: let the next one be drawn.
+    vi.advanceTimersToNextFrame()
+  }
   await app.settle()
 }
 

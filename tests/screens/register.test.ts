@@ -13,8 +13,8 @@ beforeAll(async () => {
   await clientHash('')
   for (const path of [REGISTER, RESET, '/pages/auth/login/login']) await builtRoute(path)!.load!()
 })
-// Only the countdown's interval is faked: the harness settles on real time-outs.
-beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }))
+// Only the countdown's clock and frames are faked: the harness settles on real time-outs.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] }))
 afterEach(() => void vi.useRealTimers())
 
 async function open(path: string, agreed = true, server?: TestApp['server']): Promise<TestApp> {
@@ -28,6 +28,8 @@ const codeButton = (app: TestApp) => app.screen().querySelector<HTMLButtonElemen
 
 async function seconds(app: TestApp, n: number) {
   vi.advanceTimersByTime(n * 1000)
+  // The countdown reads the clock on animation frames: let the next one be drawn.
+  vi.advanceTimersToNextFrame()
   await app.settle()
 }
 
