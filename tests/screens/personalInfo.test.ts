@@ -4,7 +4,6 @@ import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
-import { APP_VERSION } from '@/config'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import { passwordHash } from '../../server/core'
 import type { ProfileState } from '../../server/areas/profile'
@@ -29,9 +28,6 @@ interface Opened {
 
 async function openAs(account: string | undefined, prepare?: (server: ReturnType<typeof createFakeServer>) => void): Promise<Opened> {
   const server = createFakeServer()
-  // The home screen checks for an update 1 s after start; on a busy machine a long test would
-  // meet the demo office's newer version offered over the form.
-  server.on('/app/system/getAppVison', { body: { code: 20000, data: { VERSION_NO: APP_VERSION, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
   prepare?.(server)
   const kv: Record<string, unknown> = {}
   const credentials: Record<string, string> = {}
