@@ -1,46 +1,38 @@
-// The app event bus: named events with one payload, process-wide.
+// The app event bus: named events with one payload, process-wide, on mitt. Every event the
+// screens send each other is named here with its payload; a new one is one more line.
 
-export type EventName =
-  | 'exam_list_refresh'
-  | 'moni_exam_list_refresh'
-  | 'kjCamera_recordVideo'
-  | 'kjCamera_stopRecordVideo'
-  | 'levelFive_listenDzq'
-  | 'pmExaminner_remark_refresh'
-  | (string & {})
+import mitt, { type Handler } from 'mitt'
+import type { CameraResult } from './device/recording'
 
-type Handler = (payload?: unknown) => void
+export type AppEvents = {
+  /** The exam list reloads (sent with '' by the exam screens). */
+  exam_list_refresh: string | undefined
+  moni_exam_list_refresh: string | undefined
+  /** The custom camera screen's one result, for the call that opened it. */
+  kjCamera_recordVideo: CameraResult
+  /** Asks the custom camera screen to stop and close. */
+  kjCamera_stopRecordVideo: undefined
+  /** The keyboard-arrangement status the skill exam listens for. */
+  levelFive_listenDzq: number
+  pmExaminner_remark_refresh: undefined
+}
 
-const handlers = new Map<string, Set<Handler>>()
+export type EventName = keyof AppEvents
+
+const bus = mitt<AppEvents>()
 
 export const eventBus = {
-  on(name: EventName, fn: Handler): () => void {
-    let set = handlers.get(name)
-    if (!set) handlers.set(name, (set = new Set()))
-    set.add(fn)
-    return () => eventBus.off(name, fn)
-  },
-  once(name: EventName, fn: Handler): () => void {
-    const off = eventBus.on(name, (p) => {
-      off()
-      fn(p)
-    })
-    return off
-  },
-  off(name: EventName, fn?: Handler): void {
-    if (!fn) handlers.delete(name)
-    else handlers.get(name)?.delete(fn)
-  },
-  emit(name: EventName, payload?: unknown): void {
-    for (const fn of [...(handlers.get(name) ?? [])]) {
+  /** Subscribes; the returned function unsubscribes. A listener that throws is logged, and the others still hear the event. */
+  on<K extends EventName>(name: K, fn: Handler<AppEvents[K]>): () => void {
+    const guarded: Handler<AppEvents[K]> = (payload) => {
       try {
         fn(payload)
       } catch (err) {
         console.error(`[eventBus] ${name}`, err)
       }
     }
+    bus.on(name, guarded)
+    return () => bus.off(name, guarded)
   },
-  listenerCount(name: EventName): number {
-    return handlers.get(name)?.size ?? 0
-  },
+  emit: bus.emit,
 }

@@ -1,9 +1,9 @@
 // Event-bus subscriptions that belong to a screen: released when the screen is closed.
 
-import { eventBus, type EventName } from '@/common/eventBus'
+import type { Handler } from 'mitt'
+import { eventBus, type AppEvents, type EventName } from '@/common/eventBus'
 import { onUnload } from './page'
 
-export function useEventBus(name: EventName, fn: (payload?: unknown) => void): void {
-  const off = eventBus.on(name, fn)
-  onUnload(off)
+export function useEventBus<K extends EventName>(name: K, fn: Handler<AppEvents[K]>): void {
+  onUnload(eventBus.on(name, fn))
 }

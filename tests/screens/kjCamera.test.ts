@@ -222,7 +222,7 @@ describe('custom camera screen', () => {
 describe('the pending camera request', () => {
   it('completes an earlier call with -1 when a newer one comes, and drops results nobody waits for', async () => {
     await start()
-    eventBus.emit('kjCamera_recordVideo', { code: 0 })
+    eventBus.emit('kjCamera_recordVideo', { code: 1, msg: '无人等待的结果' })
     const { result: first } = await openCamera()
     const second = apiDevice.kjCamera_recordVideo()
     expect(await first).toEqual({ code: -1 })

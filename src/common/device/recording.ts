@@ -47,7 +47,7 @@ eventBus.on('kjCamera_recordVideo', (payload) => {
   const done = pendingCamera
   if (!done) return
   pendingCamera = undefined
-  done(payload as CameraResult)
+  done(payload)
 })
 
 async function describe(path: string): Promise<VideoFacts | undefined> {
