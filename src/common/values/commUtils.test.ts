@@ -7,6 +7,7 @@ import {
   isHKCard,
   isHuzhao,
   isNum,
+  isMobile,
   isPhoneNo,
   isSpecialChar,
   isTwzhao,
@@ -44,12 +45,6 @@ describe('validators', () => {
     ['isTwzhao', isTwzhao, '1234567890', true],
     ['isTwzhao', isTwzhao, '123456789', false],
     ['isTwzhao', isTwzhao, 'T1234567', false],
-    ['isPhoneNo', isPhoneNo, '13800000001', true],
-    ['isPhoneNo', isPhoneNo, '19912345678', true],
-    ['isPhoneNo', isPhoneNo, '16012345678', false],
-    ['isPhoneNo', isPhoneNo, '11012345678', false],
-    ['isPhoneNo', isPhoneNo, '1380000000', false],
-    ['isPhoneNo', isPhoneNo, '138000000012', false],
     ['isFullUrl', isFullUrl, 'http://a', true],
     ['isFullUrl', isFullUrl, 'see https://x.cn/a.png', true],
     ['isFullUrl', isFullUrl, 'https://', false],
@@ -144,5 +139,26 @@ describe('concatArray and sleep', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('mobile numbers', () => {
+  it.each([
+    // number, isMobile, isPhoneNo
+    ['13800000001', true, true],
+    ['19912345678', true, true],
+    ['12012345678', true, true],
+    ['16012345678', true, false],
+    ['16612345678', true, false],
+    ['11012345678', false, false],
+    ['10012345678', false, false],
+    ['1380000000', false, false],
+    ['138000000012', false, false],
+    ['2380000000a', false, false],
+    [' 13800000001', false, false],
+    ['', false, false],
+  ])('%j: mobile %s, contact number %s', (n, mobile, phone) => {
+    expect(isMobile(n)).toBe(mobile)
+    expect(isPhoneNo(n)).toBe(phone)
   })
 })

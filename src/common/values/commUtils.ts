@@ -19,7 +19,15 @@ export const isHKCard = (text: string): boolean => /[HM][0-9]{8}$/.test(String(t
 /** Taiwan pass. */
 export const isTwzhao = (text: string): boolean => /^([0-9]{8}|[0-9]{10})$/.test(String(text ?? ''))
 
-export const isPhoneNo = (text: string): boolean => /^1[2345789][0-9]{9}$/.test(String(text ?? ''))
+/**
+ * Mobile numbers, one rule: "1", a second digit from 2 to 9, nine more digits. `isMobile` is the
+ * mobile-number test of the forms; `isPhoneNo`, the contact-number check of the profile, also
+ * refuses the 16x numbers, so a 16x recipient phone passes the first check and is refused by the
+ * second with its own message.
+ */
+export const isMobile = (text: string): boolean => /^1[2-9][0-9]{9}$/.test(String(text ?? ''))
+
+export const isPhoneNo = (text: string): boolean => isMobile(text) && String(text)[1] !== '6'
 
 /** A remote address (as opposed to a local file path). */
 export const isFullUrl = (text: string): boolean => /https?:\/\/[A-Za-z0-9_.]/.test(String(text ?? ''))

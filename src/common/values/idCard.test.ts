@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { idCardCheckChar, isIdCard, isMobile } from './idCard'
+import { idCardCheckChar, isIdCard } from './idCard'
 
 const today = new Date(2024, 4, 2)
 const withCheck = (first17: string) => first17 + idCardCheckChar(first17)
@@ -22,11 +22,4 @@ describe('isIdCard', () => {
   ])('%s → %s (%s)', (id, ok) => {
     expect(isIdCard(id, today)).toBe(ok)
   })
-})
-
-describe('isMobile', () => {
-  it.each([
-    ['13800000001', true], ['19912345678', true], ['12012345678', true],
-    ['11012345678', false], ['1380000000', false], ['138000000012', false], ['2380000000a', false], ['', false],
-  ])('%s → %s', (n, ok) => expect(isMobile(n)).toBe(ok))
 })

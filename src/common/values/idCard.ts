@@ -1,4 +1,4 @@
-// The document-number tests the profile form relies on beyond commUtils.
+// The identity-number test the profile form relies on beyond commUtils.
 
 const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const CHECK = '10X98765432'
@@ -22,9 +22,4 @@ export function idCardCheckChar(first17: string): string {
   let sum = 0
   for (let i = 0; i < 17; i++) sum += Number(first17[i]) * WEIGHTS[i]
   return CHECK[sum % 11]
-}
-
-/** Mobile number as the form validator accepts it: 11 digits starting with 1 and then 2 to 9. */
-export function isMobile(text: string): boolean {
-  return /^1[2-9]\d{9}$/.test(String(text ?? ''))
 }

@@ -2,8 +2,8 @@
 // user record, what counts as changed, which fields a save sends, the checks before a save and
 // the certificate photo's checks.
 
-import { isHKCard, isHuzhao, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '@/common/values/commUtils'
-import { isIdCard, isMobile } from '@/common/values/idCard'
+import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '@/common/values/commUtils'
+import { isIdCard } from '@/common/values/idCard'
 import type { AreaSetting } from '@/config'
 
 export const FORM_FIELDS = [
