@@ -3,6 +3,8 @@
 // stored as an opaque object; its bytes can never be read back by script). What lands in
 // localStorage is the IV and the ciphertext, never the plain text.
 
+import { base64 } from './digest'
+
 export interface CredentialStore {
   get(key: string): Promise<string | undefined>
   set(key: string, value: string): Promise<void>
@@ -48,7 +50,6 @@ function cryptoKey(): Promise<CryptoKey> {
   return keyPromise
 }
 
-const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes))
 const unb64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0))
 
 export const browserCredentialStore: CredentialStore = {
@@ -67,7 +68,7 @@ export const browserCredentialStore: CredentialStore = {
   async set(key, value) {
     const iv = crypto.getRandomValues(new Uint8Array(12))
     const data = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await cryptoKey(), new TextEncoder().encode(value)))
-    localStorage.setItem(PREFIX + key, `${b64(iv)}.${b64(data)}`)
+    localStorage.setItem(PREFIX + key, `${base64(iv)}.${base64(data)}`)
   },
   async remove(key) {
     localStorage.removeItem(PREFIX + key)

@@ -1,5 +1,5 @@
 // Digests: MD5 of whole files (streamed, so a 1 GB recording never sits in memory), SHA-1 and
-// HMAC-SHA1 of short texts for the object-store signature.
+// HMAC-SHA1 of short texts for the object-store signature; Base64 of bytes.
 import { createMD5 } from 'hash-wasm'
 import { startJob } from './fileJobs'
 
@@ -16,6 +16,20 @@ export interface Digest {
 export const MD5_SLICE = 8 * 1024 * 1024
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
+
+/** Standard Base64 (with padding) of raw bytes, however many (no spread into one call). */
+export function base64(bytes: Uint8Array): string {
+  let out = ''
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i], b = bytes[i + 1], c = bytes[i + 2]
+    out += B64[a >> 2] + B64[((a & 3) << 4) | ((b ?? 0) >> 4)]
+    out += b === undefined ? '=' : B64[((b & 15) << 2) | ((c ?? 0) >> 6)]
+    out += c === undefined ? '=' : B64[c & 63]
+  }
+  return out
+}
 
 function hex(buf: ArrayBuffer | Uint8Array): string {
   const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf)

@@ -1,5 +1,5 @@
 // Digests and Base64 over the platform's digest functions.
-import { digest } from '@/platform/digest'
+import { base64, digest } from '@/platform/digest'
 import { files } from '@/platform/files'
 
 export type Md5Outcome = { state: 0; md5: string } | { state: 1; msg: string }
@@ -20,20 +20,6 @@ export async function md5File(
   }
 }
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/'
-
-/** Standard Base64 (with padding) of raw bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let out = ''
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i], b = bytes[i + 1], c = bytes[i + 2]
-    out += B64[a >> 2] + B64[((a & 3) << 4) | ((b ?? 0) >> 4)]
-    out += b === undefined ? '=' : B64[((b & 15) << 2) | ((c ?? 0) >> 6)]
-    out += c === undefined ? '=' : B64[c & 63]
-  }
-  return out
-}
-
 /**
  * The Base64 of the bytes a hex text stands for: the object store reads `Content-MD5` as the
  * Base64 of the 16-byte digest (RFC 1864) and refuses the hex form with `InvalidDigest`.
@@ -41,12 +27,12 @@ export function bytesToBase64(bytes: Uint8Array): string {
 export function hexToBase64(hex: string): string {
   const bytes = new Uint8Array(hex.length >> 1)
   for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16)
-  return bytesToBase64(bytes)
+  return base64(bytes)
 }
 
 /** The UTF-8 bytes of a text in standard Base64. */
 export function strBase64Encrypt(text: string): string {
-  return bytesToBase64(new TextEncoder().encode(text))
+  return base64(new TextEncoder().encode(text))
 }
 
 export const sha1Hex = (text: string): Promise<string> => digest.sha1Hex(text)
