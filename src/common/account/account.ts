@@ -3,7 +3,6 @@
 // checks of the code forms and the end of a session after an account or password change.
 
 import { kvStore } from '@/platform/kvStore'
-import { system } from '@/platform/system'
 import { passwordHash } from './passwordHash'
 import type { SavedLogin } from './savedLogin'
 import { USER_AGREEMENT } from '@/common/storageKeys'
@@ -13,11 +12,8 @@ import { $pageUtil } from '@/common/navigation'
 import { reportFailure, type Envelope, type Failure } from '@/common/api/client'
 import type { Result } from '@/common/api/pending'
 import { useUserStore } from '@/store/user'
+import { clientType } from '@/common/clientType'
 
-/** 2 on iOS, 1 otherwise: the `clientType` of a login and the `type` of the version request. */
-export function clientType(): 1 | 2 {
-  return system.isIos() ? 2 : 1
-}
 
 /** The login request's fields; the account exactly as typed, the password only as its hash. */
 export async function loginRecord(account: string, password: string): Promise<SavedLogin> {

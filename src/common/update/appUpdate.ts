@@ -7,6 +7,7 @@ import { system } from '@/platform/system'
 import { updater, type DownloadProgress, type DownloadResult } from '@/platform/updater'
 import { dialogApi } from '@/common/dialogs'
 import { post, reportFailure, TIMEOUT_MS } from '@/common/api/client'
+import { clientType } from '@/common/clientType'
 import { isNewer } from './version'
 
 const SP = '\u3000\u3000 '
@@ -73,7 +74,7 @@ export interface VersionRecord {
  * `onVersion` gets the server's record as soon as it is read (the personal centre's mark).
  */
 export async function getAppVersion(opts: { showLatest?: boolean; onVersion?: (rec: VersionRecord) => void } = {}): Promise<void> {
-  const res = await post<VersionRecord>('/app/system/getAppVison', { type: system.isIos() ? 2 : 1 }, { custom: { loading: '加载中' } }).$result()
+  const res = await post<VersionRecord>('/app/system/getAppVison', { type: clientType() }, { custom: { loading: '加载中' } }).$result()
   if (!res.status) return void reportFailure(res.data, '获取版本信息失败')
   const rec: VersionRecord = res.data.data ?? {}
   opts.onVersion?.(rec)
