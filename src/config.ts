@@ -2,6 +2,8 @@
 // `/config.json` beside index.html overrides any of them at run time, so one build can be
 // pointed at another server (the demo server writes its own origin there).
 
+import { version } from '../package.json'
+
 export interface AreaSetting {
   provinceCode: string
   cityCode: string
@@ -26,7 +28,8 @@ export interface AppConfig {
   loginOrigins: string[]
 }
 
-export const APP_VERSION = '1.0.7'
+// The version has one source, package.json; the demo office's update package rewrites it.
+export const APP_VERSION: string = version
 
 const defaults: AppConfig = {
   appName: 'KorvelLumbra考区',
