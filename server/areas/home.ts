@@ -3,9 +3,10 @@ import { join, relative } from 'node:path'
 import type { AreaFactory, Ctx } from '../area.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendBuffer } from '../http.ts'
+import { version } from '../../package.json'
 
 // The app's version has one source, package.json.
-export const INSTALLED_VERSION: string = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version
+export const INSTALLED_VERSION: string = version
 export const NEWER_VERSION = '1.0.10'
 
 export interface QrJump { jumpType: number; jumpUrl: string }
