@@ -5,8 +5,8 @@ import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { CosRegistry } from './cos.ts'
 import type { StoredObject } from '../cos/store.ts'
-import { isIdCard, isMobile } from '../../src/common/values/idCard.ts'
-import { isHKCard, isHuzhao, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
+import { isIdCard } from '../../src/common/values/idCard.ts'
+import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
 
 /** Administrative divisions the area picker walks: province → city → district. */
 export interface AreaNode { id: string; name: string; children?: AreaNode[] }
