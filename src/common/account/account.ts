@@ -51,6 +51,16 @@ export function newPasswordOk(password: string): boolean {
 }
 
 /**
+ * The end of registration and password reset: the refusal (unless the API client has already
+ * reported it), or the server's message, then the login screen in this screen's place.
+ */
+export async function finishCodeForm(r: Result<Envelope, Failure>, failed: string, done: string): Promise<void> {
+  if (!r.status) return void reportFailure(r.data, failed)
+  await dialogApi.alert(r.data.message || done)
+  await $pageUtil.login('redirectTo')
+}
+
+/**
  * After an account or password change: the server's message, then the session ends and the
  * login screen takes this screen's place. A refusal shows its message, unless the API client
  * has already reported the failure.
