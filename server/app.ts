@@ -201,7 +201,10 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     }
     const user = core.users.find((u) => u.userId === session.userId && !u.deleted)
     if (!user) return {}
-    session.expiresAt = core.now() + core.sessionTtlMs
+    // Sliding expiry, moved on at most once a minute: a request that changes nothing else then
+    // leaves the kept state as it was, and is answered without a write.
+    const renewed = core.now() + core.sessionTtlMs
+    if (renewed - session.expiresAt >= 60_000) session.expiresAt = renewed
     return { session, user }
   }
 

@@ -68,6 +68,22 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
 
   let writing: Promise<void> | undefined
   let next: Promise<void> | undefined
+  let batch: Promise<void> | undefined
+
+  function flush(): Promise<void> {
+    // A write that has begun has already taken its snapshot; changes since need the next one.
+    if (next) return next
+    if (!writing) {
+      writing = writeNow().finally(() => (writing = undefined))
+      return writing
+    }
+    next = writing.catch(() => {}).then(() => {
+      next = undefined
+      writing = writeNow().finally(() => (writing = undefined))
+      return writing
+    })
+    return next
+  }
 
   async function writeNow(): Promise<void> {
     if (!dir) return
@@ -97,18 +113,13 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
     },
     save() {
       if (!dir) return Promise.resolve()
-      // A write that has begun has already taken its snapshot; changes since need the next one.
-      if (next) return next
-      if (!writing) {
-        writing = writeNow().finally(() => (writing = undefined))
-        return writing
-      }
-      next = writing.catch(() => {}).then(() => {
-        next = undefined
-        writing = writeNow().finally(() => (writing = undefined))
-        return writing
+      // Requests answered in the same turn of the event loop share one look at the state (and at
+      // most one write): taking its text is the cost, and most requests change nothing.
+      batch ??= new Promise<void>((ok) => setImmediate(ok)).then(() => {
+        batch = undefined
+        return flush()
       })
-      return next
+      return batch
     },
     folder(name) {
       if (dir) {

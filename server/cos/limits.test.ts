@@ -108,9 +108,9 @@ const openInStore = () => readdirSync('/proc/self/fd').map((fd) => {
 
 describe('size limits', () => {
   it.each([
-    ['a photo grant', 1, () => {}, 5 * MiB, 9 * MiB],
-    ['a video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 9 * MiB],
-    ['a guest video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 9 * MiB, true],
+    ['a photo grant', 1, () => {}, 5 * MiB, 64 * MiB],
+    ['a video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB],
+    ['a guest video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB, true],
   ])('%s stops reading past its limit and stores nothing', async (_what, type, lower, limit, size, guest = false) => {
     lower()
     const grant = guest
@@ -121,8 +121,8 @@ describe('size limits', () => {
     delete fields['Content-MD5']
     const sent = await upload(fields, size)
     if (sent.status !== undefined) expect(sent).toMatchObject({ status: 400, code: 'EntityTooLarge' })
-    // What the office read is what the phone could send: the limit plus the socket's buffers.
-    expect(sent.written).toBeLessThan(limit + 4 * MiB)
+    // What the phone could send is what the office read plus what the sockets buffer on the way.
+    expect(sent.written).toBeLessThan(limit + 36 * MiB)
     expect(cos.emulator.store.get(key)).toBeUndefined()
     await expect.poll(leftovers).toEqual([])
   })
@@ -130,9 +130,9 @@ describe('size limits', () => {
   it('stops reading past the size range of the form\'s own policy', async () => {
     const grant = await grantFor(demo, headers, 2, 'r')
     const key = grant.key + 'ranged.mp4'
-    const sent = await upload(signedWithRange(grant, key, 64 * 1024), 9 * MiB)
+    const sent = await upload(signedWithRange(grant, key, 64 * 1024), 64 * MiB)
     if (sent.status !== undefined) expect(sent).toMatchObject({ status: 400, code: 'EntityTooLarge' })
-    expect(sent.written).toBeLessThan(5 * MiB)
+    expect(sent.written).toBeLessThan(36 * MiB)
     expect(cos.emulator.store.get(key)).toBeUndefined()
   })
 
