@@ -95,6 +95,78 @@ async function readInfo(file: Blob): Promise<VideoInfo> {
   }
 }
 
+/**
+ * Decoded frames go to the encoder at their own size, and the browser's encoder scales them
+ * itself. The converter's own resizing draws every frame on a canvas first, which on a phone
+ * without a GPU canvas took four times as long as decoding and encoding together. Used when the
+ * picture needs no turning and the sound can be copied as it is; undefined leaves the job to
+ * the converter.
+ */
+async function compressDirect(
+  file: Blob,
+  out: { width: number; height: number; fps?: number; kbps?: number; quality?: VideoQuality },
+  onProgress?: (p: number) => void,
+): Promise<Blob | undefined> {
+  const m = await lib()
+  const input = new m.Input({ source: new m.BlobSource(file), formats: m.ALL_FORMATS })
+  try {
+    const track = await input.getPrimaryVideoTrack()
+    if (!track || (await track.getRotation()) !== 0 || !(await track.canDecode())) return undefined
+    const audio = await input.getPrimaryAudioTrack()
+    const audioCodec = audio ? await audio.getCodec() : null
+    const audioConfig = audio ? await audio.getDecoderConfig() : null
+    if (audio && ((audioCodec !== 'aac' && audioCodec !== 'opus') || !audioConfig)) return undefined
+    const duration = await input.computeDuration()
+    const target = new m.BufferTarget()
+    const output = new m.Output({ format: new m.Mp4OutputFormat({ fastStart: 'in-memory' }), target })
+    const video = new m.VideoSampleSource({
+      codec: 'avc',
+      ...(out.kbps ? { bitrate: Math.round(out.kbps * 1000) } : { quality: await qualityOf(out.quality ?? 'medium') }),
+      keyFrameInterval: 5,
+      sizeChangeBehavior: 'passThrough',
+      transform: out.fps ? { frameRate: out.fps } : undefined,
+      onEncoderConfig: (config) => {
+        config.width = out.width
+        config.height = out.height
+      },
+    })
+    output.addVideoTrack(video, out.fps ? { frameRate: out.fps } : undefined)
+    const sound = audio && audioCodec ? new m.EncodedAudioPacketSource(audioCodec) : undefined
+    if (sound) output.addAudioTrack(sound)
+    await output.start()
+    const pictures = async () => {
+      for await (const sample of new m.VideoSampleSink(track).samples()) {
+        try {
+          await video.add(sample)
+        } finally {
+          sample.close()
+        }
+        if (duration > 0) onProgress?.(Math.min(1, Math.max(0, (sample.timestamp + sample.duration) / duration)))
+      }
+      video.close()
+    }
+    const sounds = async () => {
+      if (!sound || !audio || !audioConfig) return
+      let first = true
+      for await (const packet of new m.EncodedPacketSink(audio).packets()) {
+        await sound.add(packet, first ? { decoderConfig: audioConfig } : undefined)
+        first = false
+      }
+      sound.close()
+    }
+    try {
+      await Promise.all([pictures(), sounds()])
+      await output.finalize()
+    } catch (err) {
+      await output.cancel().catch(() => undefined)
+      throw err
+    }
+    return target.buffer ? new Blob([target.buffer], { type: 'video/mp4' }) : undefined
+  } finally {
+    input.dispose()
+  }
+}
+
 export const browserVideo: VideoTools = {
   async info(file) {
     try {
@@ -115,6 +187,8 @@ export const browserVideo: VideoTools = {
       const scale = checked.scale ?? 1
       const width = even(track.displayWidth * scale)
       const height = even(track.displayHeight * scale)
+      const direct = await compressDirect(file, { width, height, fps: checked.fps, kbps: checked.kbps, quality: checked.quality }, onProgress).catch(() => undefined)
+      if (direct) return { state: 0, blob: direct, width, height }
       const video: ConversionVideoOptions = { width, height, fit: 'contain', codec: 'avc', forceTranscode: true }
       if (checked.fps) video.frameRate = checked.fps
       if (checked.kbps) video.bitrate = Math.round(checked.kbps * 1000)
