@@ -5,6 +5,8 @@ import { $C } from '@/config'
 import { serviceWorker } from '@/platform/serviceWorker'
 
 void startApp('#app')
+  // The home screen's code may still be on its way once the app is up: wait until it has drawn.
+  .then((started) => started.drawn)
   .then(() => nextTick())
   .finally(() => {
     // index.html's frame of the home screen stays until the home screen has rendered in its place.

@@ -1,7 +1,7 @@
 // Start-up: settings, the session store with its persistence, the API client and navigation,
 // the app mounted on the entry screen, then the launch handler's login check.
 
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, nextTick, watch, type App as VueApp } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import App from '@/app/App.vue'
 import { applyConfig, $C, type AppConfig } from '@/config'
@@ -43,6 +43,29 @@ export interface Started {
   pinia: Pinia
   /** Resolves when the launch handler is done (login check included). */
   launched: Promise<void>
+  /** Resolves once the entry screen has drawn itself (its code loads lazily), or after 10 s. */
+  drawn: Promise<void>
+}
+
+/** How long the start-up frame may wait for the entry screen's code before it gives way anyway. */
+const DRAWN_MAX_MS = 10_000
+
+function whenFirstScreenDrawn(): Promise<void> {
+  return new Promise((resolve) => {
+    const drawn = () => {
+      const first = pageStack.state.stack[0]
+      return first ? pageStack.component(first.route).value : undefined
+    }
+    const finish = () => {
+      stop()
+      clearTimeout(fallback)
+      resolve()
+    }
+    const fallback = setTimeout(finish, DRAWN_MAX_MS)
+    // Not immediate: the first check runs after the next render, when the screen is in the page.
+    const stop = watch(drawn, (screen) => screen && finish(), { flush: 'post' })
+    if (drawn()) void nextTick(finish)
+  })
 }
 
 export async function startApp(target: string | Element, opts: { skipConfig?: boolean } = {}): Promise<Started> {
@@ -93,5 +116,5 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
 
   // The entry screen is on the stack once reLaunch has settled: the login check can start.
   const launched = user.AuthCode ? sharedLoginCheck() : Promise.resolve()
-  return { app, pinia, launched }
+  return { app, pinia, launched, drawn: whenFirstScreenDrawn() }
 }
