@@ -1,4 +1,5 @@
 import 'vant/es/style/base.css'
+import './app/theme.css'
 import { nextTick } from 'vue'
 import { startApp } from '@/app/bootstrap'
 import { $C } from '@/config'
