@@ -7,6 +7,7 @@ import { flushPromises } from '@vue/test-utils'
 import { applyConfig } from '@/config'
 import { startApp, type Started } from '@/app/bootstrap'
 import { resetDialogApi } from '@/common/dialogs'
+import { resetUpdateOffer } from '@/common/update/appUpdate'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { installHttp } from '@/platform/http'
 import { installKvStore, memoryKvStore } from '@/platform/kvStore'
@@ -101,6 +102,7 @@ export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   }
   installBackButton(back)
   resetDialogApi()
+  resetUpdateOffer()
   resetSharedLoginCheck()
   // A new process: the uploader asks the new office for its storage information and grants.
   resetCosUtil()

@@ -51,6 +51,14 @@ describe('teacher certificate search', () => {
     expect(app.screen().querySelectorAll('[data-testid="certificate-row"]')).toHaveLength(1)
   })
 
+  it('says so when a search finds nothing, and not before a search', async () => {
+    const app = await searchScreen()
+    expect(app.screen().querySelector('[data-testid="certificate-empty"]')).toBeNull()
+    await type(app, '无此人', '13900009999')
+    await app.tap('[data-testid="certificate-search"]')
+    expect(app.screen().querySelector('[data-testid="certificate-empty"]')?.textContent).toBe('没有找到这位老师的证书')
+  })
+
   it('alerts the failure text when the search fails without a message', async () => {
     const app = await searchScreen()
     app.server.on('/app/pmTeacherCertificate/dataTableListNew', { body: { code: 30001 } })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, settle, type TestApp } from '../harness/app'
 import { createBrowserUpdater, installUpdater, type Updater, type DownloadProgress } from '@/platform/updater'
 import { installQr, fakeQr } from '@/platform/qr'
-import { downloadTitle } from '@/common/update/appUpdate'
+import { downloadTitle, getAppVersion } from '@/common/update/appUpdate'
 import { pageStack } from '@/platform/pageStack'
 import { createFakeServer } from '../harness/fakeServer'
 
@@ -121,6 +121,20 @@ describe('update check and procedure', () => {
     const { app } = await homeWithVersion(version)
     expect(app.server.sent('/app/system/getAppVison')[0].fields).toEqual({ type: '1' })
     expect(app.modal()).toEqual(offered ? { title: '版本升级', content: '发现新版本，是否更新？', showCancel: true } : undefined)
+  })
+
+  it('does not offer again in the same run once declined with "取消", but does when the user asks', async () => {
+    const { app } = await homeWithVersion('1.0.10')
+    await app.closeModal(false)
+    await pageStack.reLaunch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(1100)
+    await settle()
+    expect(app.server.sent('/app/system/getAppVison')).toHaveLength(2)
+    expect(app.modal()).toBeUndefined()
+    void getAppVersion({ showLatest: true })
+    await vi.advanceTimersByTimeAsync(100)
+    await settle()
+    expect(app.modal()).toMatchObject({ content: '发现新版本，是否更新？' })
   })
 
   it('downloads, installs with force, says so and restarts', async () => {

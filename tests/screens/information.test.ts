@@ -86,6 +86,26 @@ describe('news list', () => {
     expect(new Set(rows(app).map((r) => r.textContent)).size).toBe(12)
   })
 
+  it('shows no total while the first page is on its way, and says so when a search finds nothing', async () => {
+    const app = await mountApp()
+    let release!: () => void
+    const held = new Promise<void>((ok) => (release = ok))
+    app.server.on('/app/pmInformation/dataTableListNew', async () => {
+      await held
+      return undefined
+    })
+    await $pageUtil.open(LIST)
+    await app.settle()
+    expect(app.screen().querySelector('[data-testid="news-total"]')).toBeNull()
+    release()
+    await app.settle()
+    expect(app.text()).toContain('总共12条')
+    await app.fill('input[placeholder="请输入资讯标题"]', '没有这样的标题')
+    await app.tap('[data-testid="news-search"]')
+    expect(app.text()).toContain('总共0条')
+    expect(app.screen().querySelector('[data-testid="news-footer"]')?.textContent).toBe('没有找到相关资讯')
+  })
+
   it('searches from page 0 with an empty list after scrolling', async () => {
     const app = await newsList()
     await scrollToBottom(app)

@@ -69,6 +69,14 @@ export interface VersionRecord {
   WGT_PATH?: string
 }
 
+/** The user said "取消" to an offer: the silent check at start does not ask again in this run. */
+let declined = false
+
+/** Test hook: a fresh run of the app. */
+export function resetUpdateOffer(): void {
+  declined = false
+}
+
 /**
  * Asks the server for the newest version; offers it when it is newer than the installed one.
  * `onVersion` gets the server's record as soon as it is read (the personal centre's mark).
@@ -82,8 +90,13 @@ export async function getAppVersion(opts: { showLatest?: boolean; onVersion?: (r
     if (opts.showLatest) void dialogApi.alert('当前已是最新版本！', '版本升级')
     return
   }
+  // Asked for by the user (showLatest), the offer is always made; unasked, only until declined.
+  if (declined && !opts.showLatest) return
   const outcome = await dialogApi.confirmOld('发现新版本，是否更新？', '版本升级')
-  if (!outcome?.confirm) return
+  if (!outcome?.confirm) {
+    declined = true
+    return
+  }
   if (system.isIos() && Number(rec.IS_UPDATE_ALL) === 1) return openStorePage()
   await downloadUpdate(String(rec.WGT_PATH ?? ''))
 }
