@@ -21,7 +21,7 @@ export interface Reply {
   delay?: number
 }
 
-export type Override = (req: LoggedRequest) => Reply | Promise<Reply> | undefined
+export type Override = (req: LoggedRequest) => Reply | undefined | Promise<Reply | undefined>
 
 export interface FakeServer extends HttpTransport {
   demo: DemoServer
