@@ -6,6 +6,7 @@ import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import { passwordHash } from '../../server/core'
+import { APP_VERSION } from '@/config'
 import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
 
@@ -30,6 +31,9 @@ async function open(profile: { headUrl?: string; parentAudit?: number | string; 
   const user = server.demo.core.users.find((u) => u.userName === '13800000002')!
   user.headUrl = profile.headUrl ?? ''
   Object.assign(user.profile, { parentAudit: profile.parentAudit, isAudit: profile.isAudit, remark: profile.remark ?? '' })
+  // The home screen checks for an update 1 s after start; on a busy machine a long test would
+  // meet the demo office's newer version offered over the screen.
+  server.on('/app/system/getAppVison', { body: { code: 20000, data: { VERSION_NO: APP_VERSION, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
   prepare?.(server)
   const hash = passwordHash('123456')
   const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000002', password: hash }, { AuthCode: 'AC-pc' })) as { data: { sessionId: string } }
