@@ -3,6 +3,7 @@ import { ROLE_EXAMINER } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { readBody, sendJson } from '../http.ts'
 import { own } from '../state.ts'
+import { pushRecent } from '../recent.ts'
 
 // News, articles, example videos, teacher certificates and examiner remarks:
 // the read-only content of the office plus the examiners' own remark texts.
@@ -232,7 +233,7 @@ export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
     endpoints: {
       '/app/pmInformation/initView': () => ok(null, {}),
       '/app/pmInformation/dataTableListNew': (ctx) => {
-        requests.newsRequests.push({ ...ctx.fields })
+        pushRecent(requests.newsRequests, { ...ctx.fields })
         const currentPage = pageNumber(ctx.fields.currentPage, 0, 0)
         const pageSize = pageNumber(ctx.fields.pageSize, 5, 1)
         if (currentPage === undefined || pageSize === undefined) return fail('分页参数错误')

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import type { AreaFactory, Ctx } from '../area.ts'
+import { pushRecent } from '../recent.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendBuffer } from '../http.ts'
 import { version } from '../../package.json'
@@ -82,7 +83,7 @@ export const homeArea: AreaFactory = ({ registry, state: kept }) => {
       }),
       '/app/onlineExam/scanQRCode': (ctx) => {
         const text = ctx.fields.jumpUrl ?? ''
-        qr.scanned.push(text)
+        pushRecent(qr.scanned, text)
         const jump = qr.codes.get(text) ?? qr.resolvers.map((r) => r(text, ctx)).find(Boolean)
         return jump ? ok(null, { ...jump }) : fail('无效的二维码')
       },

@@ -8,6 +8,7 @@ import { decodePath, contentType as typeByName } from '../http.ts'
 import type { CosGrant, GrantBook } from './grants.ts'
 import { postSignature } from './sign.ts'
 import type { ObjectStore, StoredObject } from './store.ts'
+import { pushRecent } from '../recent.ts'
 
 // A stand-in for the bucket's form upload (POST Object) and object download, answering requests
 // whose Host is `<bucket>.cos.<region>.<domain>`. It checks the form the way the service does:
@@ -366,7 +367,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
       const obj = await store.commit(key(), file.path, {
         size: file.size, md5: file.md5, contentType: declared || typeByName(key()), lastModified: now(),
       })
-      emu.uploads.push({ key: obj.key, status: 200, size: obj.size })
+      pushRecent(emu.uploads, { key: obj.key, status: 200, size: obj.size })
       log(`[cos] stored ${obj.key} (${obj.size} bytes)`)
       const status = ['200', '201'].includes(fields.success_action_status ?? '') ? Number(fields.success_action_status) : 204
       const location = `http://${req.headers.host}/${encodeURI(obj.key)}`
@@ -386,7 +387,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     } catch (err) {
       if (written) store.discard(written.path)
       const e = err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
-      emu.uploads.push({ key: key(), status: e.status, code: e.code })
+      pushRecent(emu.uploads, { key: key(), status: e.status, code: e.code })
       log(`[cos] refused ${key() || '(no key)'}: ${e.status} ${e.code} ${e.message}`)
       sendError(req, res, e, '/' + key())
       // A body refused before its end is not read on: the connection ends a moment after the
