@@ -1,36 +1,18 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Server } from 'node:http'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { inflateSync } from 'node:zlib'
-import { createDemoServer, type DemoServer } from '../app.ts'
-import { loginHeaders } from '../cos/testClient.ts'
+import { useTestOffice } from '../cos/testOffice.ts'
 import { seed, type ApplyRegistry } from './apply.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
 
-let demo: DemoServer
-let server: Server
-let base: string
+const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' } })
+const { one, two } = o.as
+const call = (path: string, fields: Record<string, string> = {}, headers = one) => o.call(path, fields, headers)
 let apply: ApplyRegistry
-let one: Record<string, string>
-let two: Record<string, string>
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
-type Reply = { code: number; message: string; data: any; params: Record<string, any> }
-const call = async (path: string, fields: Record<string, string> = {}, headers = one) =>
-  (await demo.call(path, fields, headers, base)) as Reply
-
-beforeAll(async () => {
-  demo = createDemoServer({ log: () => {}, demoMode: true })
-  const l = await demo.listen()
-  server = l.server
-  base = l.url
-})
-afterAll(() => void server.close())
-beforeEach(async () => {
-  apply = demo.registry.get('apply') as ApplyRegistry
+beforeEach(() => {
+  apply = o.area<ApplyRegistry>('apply')
   Object.assign(apply.state, seed())
-  one = await loginHeaders(demo, '13800000001')
-  two = await loginHeaders(demo, '13800000002')
 })
 
 const FORM = {
@@ -128,7 +110,7 @@ describe('saving an application', () => {
 /** Follows the cashier as a phone does: opens it, presses a button, returns where it was sent. */
 interface PayInfo { cashierUrl: string; returnParam?: string; outTradeNo: string }
 
-async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${base}/pay-return.html`) {
+async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${o.url}/pay-return.html`) {
   let url = info.cashierUrl as string
   if (info.returnParam) url += `&${info.returnParam}=${encodeURIComponent(returnUrl)}`
   const page = await fetch(url)
@@ -137,7 +119,7 @@ async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${ba
   const form = new RegExp(`action="([^"]*${press})">(.*?)</form>`).exec(html)
   if (!form) return { status: page.status, html, location: '' }
   const fields = Object.fromEntries([...form[2].matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2].replace(/&#38;/g, '&')]))
-  const res = await fetch(base + form[1], { method: 'POST', redirect: 'manual', body: new URLSearchParams(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const res = await fetch(o.url + form[1], { method: 'POST', redirect: 'manual', body: new URLSearchParams(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return { status: res.status, html: await res.text(), location: res.headers.get('location') ?? '' }
 }
 
@@ -187,7 +169,7 @@ describe('orders and the sandbox cashier', () => {
     const wx = (await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' })).data
     expect((await cashier(wx, 'pay', 'https://evil.example/steal')).status).toBe(400)
     const ali = (await call('/app/examInfo/placeOrder', { payType: '1', clientType: '1', orderId: '8102' })).data
-    const forged = ali.cashierUrl.replace(encodeURIComponent(`${base}/pay-return.html`), encodeURIComponent('https://evil.example/'))
+    const forged = ali.cashierUrl.replace(encodeURIComponent(`${o.url}/pay-return.html`), encodeURIComponent('https://evil.example/'))
     expect((await fetch(forged)).status).toBe(400)
     expect(apply.application(102)?.isPay).toBe(0)
   })
@@ -195,10 +177,10 @@ describe('orders and the sandbox cashier', () => {
   it('sends the phone back to the app\'s own origin when the app calls from another one', async () => {
     const app = 'http://app.localhost:9000'
     const place = async (payType: string) =>
-      ((await demo.call('/app/examInfo/placeOrder', { payType, clientType: '1', orderId: '8102' }, { ...one, Origin: app }, base)) as Reply).data
+      (await call('/app/examInfo/placeOrder', { payType, clientType: '1', orderId: '8102' }, { ...one, Origin: app })).data
     expect(new URL((await place('1')).cashierUrl).searchParams.get('return_url')).toBe(`${app}/pay-return.html`)
     const wx = await place('2')
-    expect((await cashier(wx, 'pay', `${base}/pay-return.html`)).status).toBe(400)
+    expect((await cashier(wx, 'pay', `${o.url}/pay-return.html`)).status).toBe(400)
     expect(new URL((await cashier(wx, 'pay', `${app}/pay-return.html`)).location).origin).toBe(app)
   })
 
@@ -219,7 +201,7 @@ describe('orders and the sandbox cashier', () => {
 describe('records', () => {
   it('draws a PNG admission ticket for a paid application and refuses an unpaid one', async () => {
     const r = await call('/app/examInfo/examShowExamPic', { taskId: '101' })
-    const res = await fetch(`${base}/${r.params.examPicUrl}`)
+    const res = await fetch(`${o.url}/${r.params.examPicUrl}`)
     expect(res.headers.get('content-type')).toBe('image/png')
     const png = Buffer.from(await res.arrayBuffer())
     expect(png.subarray(1, 4).toString('ascii')).toBe('PNG')
@@ -230,7 +212,7 @@ describe('records', () => {
   })
 
   it('reports the videos and answers the exam screens uploaded, with face checks and attempt counts', async () => {
-    const videos = demo.registry.get('examVideo') as ExamVideoRegistry
+    const videos = o.area<ExamVideoRegistry>('examVideo')
     const group = (id: string, kind: 1 | 2 | 3, isMock = false) =>
       videos.addTaskGroup({ taskGroupId: id, userId: 1, examCode: '', taskId: 102, kind, isMock, createdAt: 0, submitted: true })
     group('7001', 1)

@@ -1,35 +1,15 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Server } from 'node:http'
-import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { compressParams, HANDOVER_COOKIE, type ExamVideoRegistry } from './examVideo.ts'
-import { loginHeaders, storeVideo } from '../cos/testClient.ts'
+import { storeVideo } from '../cos/testClient.ts'
+import { useTestOffice, type OfficeReply } from '../cos/testOffice.ts'
 
-let demo: DemoServer
-let server: Server
-let port: number
-let cos: CosRegistry
+const o = useTestOffice({ accounts: { candidate: '13800000001', other: '13800000002' } })
+const { candidate, other } = o.as
+const call = o.call
 let videos: ExamVideoRegistry
-let candidate: Record<string, string>
-let other: Record<string, string>
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
-type Reply = { code: number; message: string; params: Record<string, any> }
-const call = async (path: string, fields: Record<string, string>, headers: Record<string, string> = {}) =>
-  (await demo.call(path, fields, headers)) as Reply
-
-beforeAll(async () => {
-  demo = createDemoServer({ log: () => {}, demoMode: true })
-  ;({ server, port } = await demo.listen())
-  cos = demo.registry.get('cos') as CosRegistry
-  videos = demo.registry.get('examVideo') as ExamVideoRegistry
-  candidate = await loginHeaders(demo, '13800000001')
-  other = await loginHeaders(demo, '13800000002')
-})
-afterAll(() => {
-  server.close()
-  cos.emulator.store.clear()
+beforeAll(() => {
+  videos = o.area<ExamVideoRegistry>('examVideo')
 })
 
 describe('compression settings', () => {
@@ -55,15 +35,15 @@ describe('compression settings', () => {
 
 describe('answer upload of a handed-over attempt', () => {
   /** Scans a hand-over code over HTTP as the second phone does, and returns the office's cookie for that phone. */
-  async function scan(text: string, cookie = ''): Promise<{ reply: Reply; cookie: Record<string, string> }> {
-    const res = await fetch(`http://127.0.0.1:${port}/app/onlineExam/scanQRCode`, {
+  async function scan(text: string, cookie = ''): Promise<{ reply: OfficeReply; cookie: Record<string, string> }> {
+    const res = await fetch(`${o.url}/app/onlineExam/scanQRCode`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
       body: new URLSearchParams({ jumpUrl: text }).toString(),
     })
     const set = res.headers.getSetCookie().find((c) => c.startsWith(`${HANDOVER_COOKIE}=`)) ?? ''
     expect(set).toMatch(/HttpOnly/)
-    return { reply: (await res.json()) as Reply, cookie: { Cookie: set.split(';')[0] } }
+    return { reply: (await res.json()) as OfficeReply, cookie: { Cookie: set.split(';')[0] } }
   }
 
   it('opens the upload screen from the hand-over QR text and lets the phone that scanned it, with no login, upload and report', async () => {
@@ -71,7 +51,7 @@ describe('answer upload of a handed-over attempt', () => {
     expect(phone.reply.params).toEqual({ jumpType: 1, jumpUrl: '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2' })
     const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: '9102' }, phone.cookie)
     expect(info.params.pmExamApply.examCode).toBe('KJ2026350101')
-    const url = await storeVideo(demo, port, phone.cookie, 'KJ2026350101_koushi')
+    const url = await storeVideo(o.demo, o.port, phone.cookie, 'KJ2026350101_koushi')
     expect(url).toContain('/app/video/1/')
     expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9102_koushi', fileUrl: url }, phone.cookie)).code).toBe(20000)
     expect(videos.reports['9102_koushi']).toMatchObject({ fileUrl: url })
@@ -80,7 +60,7 @@ describe('answer upload of a handed-over attempt', () => {
   })
 
   it('tells nothing to, and takes no report from, a phone that did not scan the code', async () => {
-    const owners = await storeVideo(demo, port, candidate, 'KJ2026350101_bishi')
+    const owners = await storeVideo(o.demo, o.port, candidate, 'KJ2026350101_bishi')
     const elsewhere = await scan('KORVEL-UPLOAD-9101-listen')
     const callers: [string, Record<string, string>][] = [
       ['no login', {}], ['another candidate', other], ['a phone that scanned another attempt', elsewhere.cookie],
@@ -103,8 +83,8 @@ describe('answer upload of a handed-over attempt', () => {
     const guestGrant = (await call('/app/sys/config/getCosCredentialOther', { type: '2', fileName: 'x' })) as unknown as { data: { key: string } }
     expect(guestGrant.data.key).toMatch(/^other\//)
     const foreign = [
-      await storeVideo(demo, port, other, 'KJ2026350101_koushi'),
-      await storeVideo(demo, port, {}, 'KJ2026350101_koushi', 4096, 'getCosCredentialOther'),
+      await storeVideo(o.demo, o.port, other, 'KJ2026350101_koushi'),
+      await storeVideo(o.demo, o.port, {}, 'KJ2026350101_koushi', 4096, 'getCosCredentialOther'),
     ]
     for (const headers of [candidate, phone.cookie]) {
       for (const fileUrl of foreign) {
@@ -116,12 +96,12 @@ describe('answer upload of a handed-over attempt', () => {
 
   it('records the address only for a stored object', async () => {
     const missing = await call('/app/onlineExam/uploadFinishHandle', {
-      uploadId: '9101_listen', fileUrl: `http://${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}/other/video/none.mp4`,
+      uploadId: '9101_listen', fileUrl: `http://${o.cosHost}/other/video/none.mp4`,
     }, candidate)
     expect(missing).toMatchObject({ code: 30001, message: '未找到上传的视频，请重新上传' })
     expect(videos.hasVideo('9101_listen')).toBe(false)
 
-    const url = await storeVideo(demo, port, candidate, 'KJ2026350101_koushi')
+    const url = await storeVideo(o.demo, o.port, candidate, 'KJ2026350101_koushi')
     const r = await call('/app/onlineExam/uploadFinishHandle', { uploadId: '9101_listen', fileUrl: url }, candidate)
     expect(r.code).toBe(20000)
     expect(videos.reports['9101_listen']).toMatchObject({ fileUrl: url, size: 4096 })
@@ -129,7 +109,7 @@ describe('answer upload of a handed-over attempt', () => {
 
   it('lets an attempt without hand-over be reported only by its own candidate', async () => {
     videos.addTaskGroup({ taskGroupId: '812', userId: 1, examCode: 'KJ1', taskId: 1, kind: 1, isMock: false, createdAt: 0, submitted: false })
-    const url = await storeVideo(demo, port, candidate, 'KJ1_levelOne')
+    const url = await storeVideo(o.demo, o.port, candidate, 'KJ1_levelOne')
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url })).toMatchObject({ code: 30001 })
     expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, candidate)).code).toBe(20000)

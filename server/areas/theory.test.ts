@@ -1,42 +1,25 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Server } from 'node:http'
-import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { TheoryRegistry } from './theory.ts'
-import { formFor, grantFor, loginHeaders, postForm } from '../cos/testClient.ts'
+import { formFor, grantFor, postForm } from '../cos/testClient.ts'
+import { useTestOffice } from '../cos/testOffice.ts'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
-type Reply = { code: number; message: string; data: unknown; params: Record<string, any> }
-
-let demo: DemoServer
-let server: Server
-let port: number
 let clock = 1_000_000
-let candidate: Record<string, string>
-let other: Record<string, string>
+const o = useTestOffice({ accounts: { candidate: '13800000001', other: '13800000002' }, options: { now: () => clock } })
+const { candidate, other } = o.as
 let theory: TheoryRegistry
 
-const call = async (path: string, fields: Record<string, string> = {}, headers = candidate) =>
-  (await demo.call(path, fields, headers)) as Reply
+const call = (path: string, fields: Record<string, string> = {}, headers = candidate) => o.call(path, fields, headers)
 const formal = (name: string, fields: Record<string, string> = {}, headers = candidate) => call('/app/onlineExam/' + name, fields, headers)
 const mock = (name: string, fields: Record<string, string> = {}, headers = candidate) => call('/app/moniExam/' + name, fields, headers)
 
-beforeAll(async () => {
-  demo = createDemoServer({ log: () => {}, demoMode: true, now: () => clock })
-  ;({ server, port } = await demo.listen())
-  theory = demo.registry.get('theory') as TheoryRegistry
-  candidate = await loginHeaders(demo, '13800000001')
-  other = await loginHeaders(demo, '13800000002')
-})
-afterAll(() => {
-  server.close()
-  ;(demo.registry.get('cos') as CosRegistry).emulator.store.clear()
+beforeAll(() => {
+  theory = o.area<TheoryRegistry>('theory')
 })
 beforeEach(() => {
   // Each test starts with no attempts of its own.
   for (const id of Object.keys(theory.state.attempts)) delete theory.state.attempts[id]
-  const videos = demo.registry.get('examVideo') as { taskGroups: Record<string, { taskId: number }> }
+  const videos = o.demo.registry.get('examVideo') as { taskGroups: Record<string, { taskId: number }> }
   for (const [id, tg] of Object.entries(videos.taskGroups)) if (tg.taskId === 101 || tg.taskId === 102) delete videos.taskGroups[id]
 })
 
@@ -49,12 +32,11 @@ async function answerUpload(jumpUrl: string): Promise<string> {
   const q = Object.fromEntries(route.searchParams)
   const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: q.taskGroupId }, candidate)
   const name = info.params.pmExamApply.examCode + (q.uploadType === '3' ? '_bishi' : '_koushi')
-  const grant = await grantFor(demo, candidate, 2, name)
+  const grant = await grantFor(o.demo, candidate, 2, name)
   const key = grant.key + name + '.mp4'
   const body = Buffer.alloc(2048, 7)
-  const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
-  expect((await postForm(port, host, formFor(grant, key, body), body, 'video/mp4')).status).toBeLessThan(300)
-  const done = await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${q.taskGroupId}_${q.sourceType}`, fileUrl: `http://${host}/${key}` }, candidate)
+  expect((await postForm(o.port, o.cosHost, formFor(grant, key, body), body, 'video/mp4')).status).toBeLessThan(300)
+  const done = await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${q.taskGroupId}_${q.sourceType}`, fileUrl: `http://${o.cosHost}/${key}` }, candidate)
   expect(done.code).toBe(20000)
   return `${q.taskGroupId}_${q.sourceType}`
 }
@@ -66,7 +48,7 @@ describe('listening test', () => {
     const { taskGroupId, pmMusicExam, bishiList, showMusicExam } = view.params
     expect(showMusicExam).toBe(1)
     expect(pmMusicExam).toMatchObject({ countDown: 1200, titleFileUrl: expect.stringMatching(/^files\//), songFileUrl: expect.stringMatching(/\.mp3$/) })
-    expect(demo.files.has(pmMusicExam.titleFileUrl)).toBe(true)
+    expect(o.demo.files.has(pmMusicExam.titleFileUrl)).toBe(true)
     expect(bishiList.length).toBeGreaterThan(0)
 
     // Opened again 90 s later (the app was closed): the same attempt, with the time that is left.
@@ -143,7 +125,7 @@ describe('oral and written tests of the hub', () => {
 
   it('offers the notation choice to candidates who are not Korvel candidates, and keeps it', async () => {
     const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
-    const user = demo.core.users.find((u) => u.userId === 1)!
+    const user = o.demo.core.users.find((u) => u.userId === 1)!
     expect((await formal('toKoushiView', { taskGroupId })).params).toMatchObject({
       countDown: 1500, isKorvel: 1, isKorvelTest: 0, pmExamExtent: { jiezhouType: 0 }, showMusicExam: 1,
       pmMusicSong: { fiveFileUrl: expect.any(String), simpleFileUrl: expect.any(String) }, pmMusicSong2: { fiveFileUrl2: expect.any(String) },
@@ -205,7 +187,7 @@ describe('oral and written tests of the hub', () => {
     expect((await formal('commitMusicExam', { taskGroupId })).code).toBe(20000)
     expect(await formal('commitMusicExam', { taskGroupId })).toMatchObject({ message: '考试已提交，请勿重复提交' })
     expect(await formal('toKoushiView', { taskGroupId })).toMatchObject({ message: '考试已提交' })
-    const videos = demo.registry.get('examVideo') as { taskGroups: Record<string, { submitted: boolean }> }
+    const videos = o.demo.registry.get('examVideo') as { taskGroups: Record<string, { submitted: boolean }> }
     expect(videos.taskGroups[taskGroupId]?.submitted).toBe(true)
   })
 })
@@ -216,12 +198,12 @@ describe('status poll faults (demo)', () => {
     ['HTTP 500', '&status=500', 500, '服务器内部错误'],
   ])('answers with %s for the given time, then recovers', async (_name, extra, status, message) => {
     const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
-    const poll = () => fetch(`http://127.0.0.1:${port}/app/onlineExam/checkMusicStatus`, {
+    const poll = () => fetch(`${o.url}/app/onlineExam/checkMusicStatus`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...candidate },
       body: new URLSearchParams({ taskGroupId, source: '1' }),
     })
-    await fetch(`http://127.0.0.1:${port}/demo/theory/pollFault?ms=30000${extra}`)
+    await fetch(`${o.url}/demo/theory/pollFault?ms=30000${extra}`)
     const bad = await poll()
     expect(bad.status).toBe(status)
     expect(await bad.json()).toMatchObject({ message })

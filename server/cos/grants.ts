@@ -1,16 +1,11 @@
 import { randomBytes } from 'node:crypto'
 import { own } from '../state.ts'
+import type { TempCredential } from './sign.ts'
 
 // Temporary credentials as the office's token service hands them out: a secret pair and a session
 // token that are valid for a short time and for one object key (photos) or one key prefix (videos).
 
-export interface CosGrant {
-  secretId: string
-  secretKey: string
-  sessionToken: string
-  startTime: number
-  expiredTime: number
-  expiration: string
+export interface CosGrant extends TempCredential {
   /** The object key (photos) or the key prefix (videos) this grant may write. */
   key: string
   prefix: boolean

@@ -1,34 +1,19 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { readdirSync, readlinkSync } from 'node:fs'
-import { request, type Server } from 'node:http'
+import { request } from 'node:http'
 import { join } from 'node:path'
-import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_LIMITS, COS_REGION, type CosRegistry } from '../areas/cos.ts'
+import { createDemoServer } from '../app.ts'
+import { COS_LIMITS, type CosRegistry } from '../areas/cos.ts'
 import { postSignature } from './sign.ts'
 import { formFor, grantFor, loginHeaders, type GrantReply } from './testClient.ts'
+import { useTestOffice } from './testOffice.ts'
 
 // How much a grant lets anyone put into the bucket, and what an upload that stops leaves behind.
 
-let demo: DemoServer
-let server: Server
-let port: number
-let host: string
-let cos: CosRegistry
-let headers: Record<string, string>
+const o = useTestOffice({ accounts: { candidate: '13800000002' } })
 
-beforeAll(async () => {
-  demo = createDemoServer({ log: () => {}, demoMode: true })
-  ;({ server, port } = await demo.listen())
-  host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
-  cos = demo.registry.get('cos') as CosRegistry
-  headers = await loginHeaders(demo, '13800000002')
-})
-afterAll(() => {
-  server.close()
-  cos.emulator.store.clear()
-})
-beforeEach(() => Object.assign(cos.limits, COS_LIMITS))
+beforeEach(() => Object.assign(o.cos.limits, COS_LIMITS))
 
 const MiB = 1024 * 1024
 
@@ -53,8 +38,8 @@ function upload(fields: Record<string, string>, size: number, cutAfter?: number)
       ok({ ...r, written })
     }
     const req = request({
-      host: '127.0.0.1', port, method: 'POST', path: '/', agent: false,
-      headers: { host, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': Buffer.byteLength(head) + size + tail.length },
+      host: '127.0.0.1', port: o.port, method: 'POST', path: '/', agent: false,
+      headers: { host: o.cosHost, 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': Buffer.byteLength(head) + size + tail.length },
     }, (res) => {
       let body = ''
       res.on('data', (c) => (body += c))
@@ -96,7 +81,7 @@ function signedWithRange(grant: GrantReply, key: string, max: number): Record<st
   }
 }
 
-const leftovers = () => readdirSync(cos.emulator.store.dir).filter((f) => f.endsWith('.part'))
+const leftovers = () => readdirSync(o.cos.emulator.store.dir).filter((f) => f.endsWith('.part'))
 /** Files this process holds open inside the store's folder. */
 const openInStore = () => readdirSync('/proc/self/fd').map((fd) => {
   try {
@@ -104,18 +89,18 @@ const openInStore = () => readdirSync('/proc/self/fd').map((fd) => {
   } catch {
     return ''
   }
-}).filter((p) => p.startsWith(cos.emulator.store.dir))
+}).filter((p) => p.startsWith(o.cos.emulator.store.dir))
 
 describe('size limits', () => {
   it.each([
     ['a photo grant', 1, () => {}, 5 * MiB, 64 * MiB],
-    ['a video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB],
-    ['a guest video grant', 2, () => (cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB, true],
+    ['a video grant', 2, () => (o.cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB],
+    ['a guest video grant', 2, () => (o.cos.limits.videoBytes = 2 * MiB), 2 * MiB, 64 * MiB, true],
   ])('%s stops reading past its limit and stores nothing', async (_what, type, lower, limit, size, guest = false) => {
     lower()
     const grant = guest
-      ? ((await demo.call('/app/sys/config/getCosCredentialOther', { type: String(type), fileName: 'g' })) as { data: GrantReply }).data
-      : await grantFor(demo, headers, type, 'p')
+      ? ((await o.demo.call('/app/sys/config/getCosCredentialOther', { type: String(type), fileName: 'g' })) as { data: GrantReply }).data
+      : await grantFor(o.demo, o.as.candidate, type, 'p')
     const key = type === 1 ? grant.key : grant.key + 'big.mp4'
     const fields = formFor(grant, key, Buffer.alloc(0))
     delete fields['Content-MD5']
@@ -123,26 +108,26 @@ describe('size limits', () => {
     if (sent.status !== undefined) expect(sent).toMatchObject({ status: 400, code: 'EntityTooLarge' })
     // What the phone could send is what the office read plus what the sockets buffer on the way.
     expect(sent.written).toBeLessThan(limit + 36 * MiB)
-    expect(cos.emulator.store.get(key)).toBeUndefined()
+    expect(o.cos.emulator.store.get(key)).toBeUndefined()
     await expect.poll(leftovers).toEqual([])
   })
 
   it('stops reading past the size range of the form\'s own policy', async () => {
-    const grant = await grantFor(demo, headers, 2, 'r')
+    const grant = await grantFor(o.demo, o.as.candidate, 2, 'r')
     const key = grant.key + 'ranged.mp4'
     const sent = await upload(signedWithRange(grant, key, 64 * 1024), 64 * MiB)
     if (sent.status !== undefined) expect(sent).toMatchObject({ status: 400, code: 'EntityTooLarge' })
     expect(sent.written).toBeLessThan(36 * MiB)
-    expect(cos.emulator.store.get(key)).toBeUndefined()
+    expect(o.cos.emulator.store.get(key)).toBeUndefined()
   })
 
   it('still takes an upload within its limits', async () => {
-    cos.limits.videoBytes = 2 * MiB
-    const grant = await grantFor(demo, headers, 2, 'ok')
+    o.cos.limits.videoBytes = 2 * MiB
+    const grant = await grantFor(o.demo, o.as.candidate, 2, 'ok')
     const fields = formFor(grant, grant.key + 'ok.mp4', Buffer.alloc(0))
     delete fields['Content-MD5']
     expect(await upload(fields, 2 * MiB)).toMatchObject({ status: 200 })
-    expect(cos.emulator.store.get(grant.key + 'ok.mp4')?.size).toBe(2 * MiB)
+    expect(o.cos.emulator.store.get(grant.key + 'ok.mp4')?.size).toBe(2 * MiB)
   })
 
   it('gives one client address only so many guest grants', async () => {
@@ -159,13 +144,13 @@ describe('size limits', () => {
 
 describe('an upload cut off halfway', () => {
   it('leaves no file and no open handle behind', async () => {
-    const grant = await grantFor(demo, headers, 2, 'cut')
+    const grant = await grantFor(o.demo, o.as.candidate, 2, 'cut')
     const fields = formFor(grant, grant.key + 'cut.mp4', Buffer.alloc(0))
     delete fields['Content-MD5']
     const before = openInStore().length
     const sent = await upload(fields, 4 * MiB, MiB)
     expect(sent.error).toBe('cut')
     await expect.poll(() => [leftovers(), openInStore().length]).toEqual([[], before])
-    expect(cos.emulator.store.get(grant.key + 'cut.mp4')).toBeUndefined()
+    expect(o.cos.emulator.store.get(grant.key + 'cut.mp4')).toBeUndefined()
   })
 })

@@ -18,14 +18,18 @@ export function policyText(expiration: string, secretId: string, keyTime: string
   })
 }
 
-export interface SignedFormInput {
-  key: string
+/** A temporary credential as the token service issues it: what a form is signed with. */
+export interface TempCredential {
   secretId: string
   secretKey: string
   sessionToken: string
   startTime: number
   expiredTime: number
   expiration: string
+}
+
+export interface SignedFormInput extends TempCredential {
+  key: string
   /** The file's MD5 as lower-case hex; the form carries it as RFC 1864 has it. */
   md5Hex: string
 }

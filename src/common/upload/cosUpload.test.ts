@@ -1,13 +1,11 @@
 // @vitest-environment node
 // The uploader against the demo office and its object-store emulator over real HTTP: the
 // emulator checks the signature independently, so a wrong form fails here as it would in the cloud.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { request, type Server } from 'node:http'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { request } from 'node:http'
 import { createHash } from 'node:crypto'
-import { createDemoServer, type DemoServer } from '../../../server/app'
-import type { CosRegistry } from '../../../server/areas/cos'
 import { signedForm } from '../../../server/cos/sign'
-import { loginHeaders } from '../../../server/cos/testClient'
+import { useTestOffice } from '../../../server/cos/testOffice'
 import { applyConfig } from '@/config'
 import { configureHttp, post } from '@/common/api/client'
 import { pending } from '@/common/api/pending'
@@ -17,10 +15,7 @@ import { browserDigest, installDigest } from '@/platform/digest'
 import { createCosUploader, fileExtension, postFormFields, type CosDeps, type CosUploader } from './cosUpload'
 
 let clock = Date.UTC(2024, 4, 2, 8, 0, 0)
-let demo: DemoServer
-let server: Server
-let port: number
-let cos: CosRegistry
+const o = useTestOffice({ accounts: { candidate: '13800000002' }, options: { now: () => clock } })
 let session = { AuthCode: '', sessionId: '' }
 const posted: { path: string; fields: Record<string, unknown> }[] = []
 const alerts: string[] = []
@@ -31,7 +26,7 @@ const sleeps: number[] = []
 const temp = new Map<string, Blob>()
 const memoryFiles = {
   registerTemp(blob: Blob) {
-    const path = `blob:http://127.0.0.1:${port}/${temp.size + 1}`
+    const path = `blob:http://127.0.0.1:${o.port}/${temp.size + 1}`
     temp.set(path, blob)
     return path
   },
@@ -91,12 +86,9 @@ const nodeHttp: HttpTransport = {
 // ---- set-up ----------------------------------------------------------------------------------
 
 beforeAll(async () => {
-  demo = createDemoServer({ now: () => clock, log: () => {}, demoMode: true })
-  ;({ server, port } = await demo.listen())
-  cos = demo.registry.get('cos') as CosRegistry
-  const h = await loginHeaders(demo, '13800000002')
+  const h = o.as.candidate
   session = { AuthCode: h.AuthCode, sessionId: h.Cookie.replace('JSESSIONID=', '') }
-  applyConfig({ apiUrl: `http://127.0.0.1:${port}`, cosDomain: `localhost:${port}`, cosScheme: 'http' })
+  applyConfig({ apiUrl: `http://127.0.0.1:${o.port}`, cosDomain: `localhost:${o.port}`, cosScheme: 'http' })
   installHttp(nodeHttp)
   installFiles(memoryFiles)
   configureHttp({
@@ -104,15 +96,11 @@ beforeAll(async () => {
     showLoading: () => {}, hideLoading: () => {},
   })
 })
-afterAll(() => {
-  server.close()
-  cos.emulator.store.clear()
-})
 beforeEach(() => {
   clock = Date.UTC(2024, 4, 2, 8, 0, 0)
-  cos.emulator.faults.length = 0
-  cos.emulator.uploads.length = 0
-  cos.grants.ttlSeconds = 900
+  o.cos.emulator.faults.length = 0
+  o.cos.emulator.uploads.length = 0
+  o.cos.grants.ttlSeconds = 900
   posted.length = alerts.length = sleeps.length = 0
 })
 
@@ -133,7 +121,7 @@ function uploader(extra: Partial<CosDeps> = {}): CosUploader {
 const bytes = (n: number, seed = 1) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 31 + seed) & 255))
 const tempFile = (data: Buffer, type = 'image/jpeg') => memoryFiles.registerTemp(new Blob([new Uint8Array(data)], { type }))
 const grantRequests = () => posted.filter((p) => p.path === '/app/sys/config/getCosCredential')
-const stored = (url: string) => cos.emulator.objectAt(url)
+const stored = (url: string) => o.cos.emulator.objectAt(url)
 
 // ---- behaviour -------------------------------------------------------------------------------
 
@@ -167,7 +155,7 @@ describe('postObject', () => {
     const data = bytes(150 * 1024)
     const out = await up.postObject('13800000002', 1, { name: 'me.jpg', path: tempFile(data) }, '')
     expect(out.state).toBe(true)
-    expect(out.url).toMatch(new RegExp(`^http://korvel-exam-1250000000\\.cos\\.ap-guangzhou\\.localhost:${port}/app/head/2/.+-13800000002\\.jpg$`))
+    expect(out.url).toMatch(new RegExp(`^http://korvel-exam-1250000000\\.cos\\.ap-guangzhou\\.localhost:${o.port}/app/head/2/.+-13800000002\\.jpg$`))
     expect(stored(out.url!)?.md5).toBe(createHash('md5').update(data).digest('hex'))
     expect(grantRequests().map((p) => p.fields)).toEqual([{ type: 1, fileName: '13800000002.jpg' }])
     expect(posted.filter((p) => p.path.endsWith('getCosBaseInfo'))).toHaveLength(1)
@@ -208,10 +196,10 @@ describe('postObject', () => {
   })
 
   it('reports a refusal of the store as "上传失败 " and its status, without trying again', async () => {
-    cos.emulator.faults.push({ kind: 'status', status: 403 })
+    o.cos.emulator.faults.push({ kind: 'status', status: 403 })
     const out = await uploader().postObject('', 1, null, tempFile(bytes(100)))
     expect(out).toEqual({ state: false, message: '上传失败 403' })
-    expect(cos.emulator.uploads).toHaveLength(1)
+    expect(o.cos.emulator.uploads).toHaveLength(1)
     expect(sleeps).toEqual([])
   })
 
@@ -222,54 +210,54 @@ describe('postObject', () => {
     clock += 920_000
     const out = await up.postObject('b', 2, { path, name: 'b.mp4' }, path)
     expect(out).toEqual({ state: false, message: '上传失败 403' })
-    expect(cos.emulator.uploads.at(-1)).toMatchObject({ status: 403, code: 'ExpiredToken' })
+    expect(o.cos.emulator.uploads.at(-1)).toMatchObject({ status: 403, code: 'ExpiredToken' })
   })
 
   it('tries a failure on the way again after 1 s, 3 s and 10 s, and gives the last outcome', async () => {
-    cos.emulator.faults.push({ kind: 'status', status: 503 }, { kind: 'drop' })
+    o.cos.emulator.faults.push({ kind: 'status', status: 503 }, { kind: 'drop' })
     const ok = await uploader().postObject('', 1, null, tempFile(bytes(100)))
     expect(ok.state).toBe(true)
     expect(sleeps).toEqual([1000, 3000])
     expect(grantRequests()).toHaveLength(1)
 
     sleeps.length = 0
-    for (let i = 0; i < 4; i++) cos.emulator.faults.push({ kind: 'status', status: 502 })
+    for (let i = 0; i < 4; i++) o.cos.emulator.faults.push({ kind: 'status', status: 502 })
     const failed = await uploader().postObject('', 1, null, tempFile(bytes(100)))
     expect(failed).toEqual({ state: false, message: '上传失败 502' })
     expect(sleeps).toEqual([1000, 3000, 10000])
   })
 
   it('gives up an attempt that stalls and tries again', async () => {
-    cos.emulator.faults.push({ kind: 'stall', ms: 400 })
+    o.cos.emulator.faults.push({ kind: 'stall', ms: 400 })
     const out = await uploader({ stallMs: 100 }).postObject('', 1, null, tempFile(bytes(100)))
     expect(out.state).toBe(true)
     expect(sleeps).toEqual([1000])
   })
 
   it('asks for a fresh grant before a retry when the held one has less than a minute left', async () => {
-    cos.grants.ttlSeconds = 50
-    cos.emulator.faults.push({ kind: 'status', status: 500 })
+    o.cos.grants.ttlSeconds = 50
+    o.cos.emulator.faults.push({ kind: 'status', status: 500 })
     const out = await uploader().postObject('v', 2, null, tempFile(bytes(100), 'video/mp4'))
     expect(out.state).toBe(true)
     expect(grantRequests()).toHaveLength(2)
   })
 
   it('hands the caller one task whose listeners follow every attempt, and whose abort ends the upload', async () => {
-    cos.emulator.faults.push({ kind: 'status', status: 500 })
+    o.cos.emulator.faults.push({ kind: 'status', status: 500 })
     const seen: number[] = []
     const out = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => task.onProgressUpdate((p) => seen.push(p.progress)))
     expect(out.state).toBe(true)
     expect(seen).toEqual([100, 100])
 
-    cos.emulator.faults.push({ kind: 'stall', ms: 300 })
+    o.cos.emulator.faults.push({ kind: 'stall', ms: 300 })
     const stopped = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => setTimeout(() => task.abort(), 50))
     expect(stopped).toEqual({ state: false, message: '上传失败 undefined' })
     expect(sleeps).toEqual([1000])
 
-    const uploads = cos.emulator.uploads.length
+    const uploads = o.cos.emulator.uploads.length
     const early = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => task.abort())
     expect(early).toEqual({ state: false, message: '上传失败 undefined' })
-    expect(cos.emulator.uploads).toHaveLength(uploads)
+    expect(o.cos.emulator.uploads).toHaveLength(uploads)
   })
 
   it('fails with the texts of each step', async () => {
@@ -291,7 +279,7 @@ describe('postObject', () => {
     try {
       const out = await uploader(extra).postObject('', 1, null, tempFile(bytes(10)))
       expect(out).toEqual({ state: false, message: '上传失败 undefined' })
-      expect(cos.emulator.uploads).toHaveLength(0)
+      expect(o.cos.emulator.uploads).toHaveLength(0)
     } finally {
       installDigest(browserDigest)
     }

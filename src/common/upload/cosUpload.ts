@@ -253,30 +253,18 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
     })
   }
 
-  async function postObject(
-    fileName: string,
-    type: number,
-    fileRecord: FileRecord | undefined | null,
-    path: string,
-    taskCallback?: (task: UploadTask) => void,
-  ): Promise<UploadOutcome> {
+  const postObject: CosUploader['postObject'] = async (...args) => {
     // Callers only ever read an outcome: a signing step or transport that throws (no WebCrypto
     // outside a secure context, an upload that cannot even start) ends like an upload without a
     // reply instead of leaving their loading indicator up.
     try {
-      return await uploadWithRetries(fileName, type, fileRecord, path, taskCallback)
+      return await uploadWithRetries(...args)
     } catch {
       return { state: false, message: '上传失败 undefined' }
     }
   }
 
-  async function uploadWithRetries(
-    fileName: string,
-    type: number,
-    fileRecord: FileRecord | undefined | null,
-    path: string,
-    taskCallback?: (task: UploadTask) => void,
-  ): Promise<UploadOutcome> {
+  const uploadWithRetries: CosUploader['postObject'] = async (fileName, type, fileRecord, path, taskCallback) => {
     const file: FileRecord = fileRecord ?? { name: path, path }
     const name = fileName ?? ''
     const relay = new TaskRelay()
