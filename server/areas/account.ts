@@ -152,6 +152,18 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
     return { code: 20000, message: '验证码已发送', data: { s: state.codeWaitS }, params: {} }
   }
 
+  /**
+   * A change of password or account that an SMS code allows: with the code taken, the change is
+   * made and every session of the user ends, so that each phone logs in again.
+   */
+  function changeWithCode(ctx: Ctx, type: number, account: string, user: DemoUser, change: () => void, message: string): Envelope {
+    const refused = takeCode(ctx, type, account, ctx.fields.captcha)
+    if (refused) return fail(refused)
+    change()
+    endSessionsOf(core, user)
+    return { ...ok(true), message }
+  }
+
   const withOrigin = (text: string, origin: string) => text.split('{origin}').join(origin)
 
   return {
@@ -186,22 +198,15 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         const user = findUser(core, account)
         if (!user) return fail('该手机号未注册')
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
-        const refused = takeCode(ctx, CODE_RESET, account, ctx.fields.captcha)
-        if (refused) return fail(refused)
-        user.passwordHash = password
-        endSessionsOf(core, user)
-        return { ...ok(true), message: '密码已重置，请登录' }
+        return changeWithCode(ctx, CODE_RESET, account, user, () => (user.passwordHash = password), '密码已重置，请登录')
       },
 
       '/app/user/modifyPassword': (ctx) => {
         if (!ctx.user) return expired()
         const password = ctx.fields.password ?? ''
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
-        const refused = takeCode(ctx, CODE_CHANGE_PASSWORD, ctx.user.userName, ctx.fields.captcha)
-        if (refused) return fail(refused)
-        ctx.user.passwordHash = password
-        endSessionsOf(core, ctx.user)
-        return { ...ok(true), message: '密码已修改，请重新登录' }
+        const user = ctx.user
+        return changeWithCode(ctx, CODE_CHANGE_PASSWORD, user.userName, user, () => (user.passwordHash = password), '密码已修改，请重新登录')
       },
 
       '/app/user/modifyAccount': (ctx) => {
@@ -209,11 +214,8 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
         const account = ctx.fields.account ?? ''
         if (!MOBILE.test(account)) return fail('手机号格式不正确')
         if (findUser(core, account)) return fail('该手机号已注册')
-        const refused = takeCode(ctx, CODE_CHANGE_ACCOUNT, account, ctx.fields.captcha)
-        if (refused) return fail(refused)
-        ctx.user.userName = account
-        endSessionsOf(core, ctx.user)
-        return { ...ok(true), message: '账号已修改，请重新登录' }
+        const user = ctx.user
+        return changeWithCode(ctx, CODE_CHANGE_ACCOUNT, account, user, () => (user.userName = account), '账号已修改，请重新登录')
       },
 
       '/app/user/delUser': (ctx) => {

@@ -238,17 +238,17 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
 
   function endpoints(isMock: boolean) {
     const showMusicExam = () => (isMock ? {} : { showMusicExam: state.showMusicExam })
+    /** A listening or written paper with the seconds its attempt has left. */
+    const paper = (which: 'listen' | 'bishi', openedAt: number) => ({
+      pmMusicExam: { ...state.papers[which].pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]) },
+      bishiList: state.papers[which].bishiList,
+      ...showMusicExam(),
+    })
     return {
       toYinyueView: (ctx: Ctx) => {
         const a = open(ctx, 2, isMock)
         if (isEnvelope(a)) return a
-        const p = state.papers.listen
-        return ok(null, {
-          taskGroupId: a.taskGroupId,
-          pmMusicExam: { ...p.pmMusicExam, countDown: secondsLeft(a.openedAt, state.limits.listen) },
-          bishiList: p.bishiList,
-          ...showMusicExam(),
-        })
+        return ok(null, { taskGroupId: a.taskGroupId, ...paper('listen', a.openedAt) })
       },
       getListenQrCode: (ctx: Ctx) => {
         const got = attemptOf(ctx, isMock, [2])
@@ -314,13 +314,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
         if (a.finished) return fail('考试已提交')
         if (a.bishi) return fail('笔试已提交，请勿重复考试')
         a.bishiOpenedAt ??= core.now()
-        const p = state.papers.bishi
-        return ok(null, {
-          subjectUuid: p.subjectUuid,
-          pmMusicExam: { ...p.pmMusicExam, countDown: secondsLeft(a.bishiOpenedAt, state.limits.bishi) },
-          bishiList: p.bishiList,
-          ...showMusicExam(),
-        })
+        return ok(null, { subjectUuid: state.papers.bishi.subjectUuid, ...paper('bishi', a.bishiOpenedAt) })
       },
       saveBishi: (ctx: Ctx) => {
         const got = attemptOf(ctx, isMock, [3])
