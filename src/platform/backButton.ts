@@ -16,6 +16,20 @@ export interface BackButton {
 
 const GUARD = { korvelGuard: true }
 let shown = ''
+/** Sheets laid over the app (the QR scanner) that close on a back press instead of the top page. */
+const claims: (() => void)[] = []
+
+/**
+ * While a sheet of the platform layer is open, a system back press closes it rather than going
+ * back in the app. Returns the release, to be called when the sheet closes by other means.
+ */
+export function claimBackPress(onBack: () => void): () => void {
+  claims.push(onBack)
+  return () => {
+    const i = claims.indexOf(onBack)
+    if (i >= 0) claims.splice(i, 1)
+  }
+}
 
 export const browserBackButton: BackButton = {
   install(onBack, onOpen) {
@@ -37,7 +51,9 @@ export const browserBackButton: BackButton = {
       traversing = true
       setTimeout(() => (traversing = false), 50)
       history.pushState(GUARD, '', shown || location.href)
-      onBack()
+      const claimed = claims.pop()
+      if (claimed) claimed()
+      else onBack()
     })
     window.addEventListener('hashchange', () => {
       if (traversing) return

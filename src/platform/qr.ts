@@ -5,6 +5,7 @@ import QRCode from 'qrcode'
 import jsQR from 'jsqr'
 import { canvas, type Ctx2D, type DrawingSurface } from './canvas'
 import { chooseFile } from './fileChooser'
+import { claimBackPress } from './backButton'
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H'
 
@@ -152,6 +153,7 @@ function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
     const finish = (result: ScanResult) => {
       if (done) return
       done = true
+      releaseBack()
       if (timer) clearTimeout(timer)
       stream?.getTracks().forEach((t) => t.stop())
       video.srcObject = null
@@ -165,18 +167,22 @@ function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
     video.muted = true
     video.playsInline = true
     video.setAttribute('playsinline', '')
-    video.style.cssText = 'width:100%;max-height:70%;object-fit:cover'
+    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover'
+    // The frame sits over the camera picture and the hint below it, never on the frame.
+    const stage = document.createElement('div')
+    stage.style.cssText = 'position:relative;width:100%;height:min(70vh,100vw);display:flex;align-items:center;justify-content:center;overflow:hidden'
     const frame = document.createElement('div')
-    frame.style.cssText = 'position:absolute;width:60vw;height:60vw;border:2px solid #1989fa;border-radius:8px;pointer-events:none'
+    frame.style.cssText = 'position:absolute;width:min(60vw,60vh);height:min(60vw,60vh);border:2px solid #1989fa;border-radius:8px;pointer-events:none'
+    stage.append(video, frame)
     const hint = document.createElement('div')
     hint.className = 'qr-scanner-hint'
     hint.style.cssText = 'margin-top:16px;min-height:20px;text-align:center;padding:0 20px'
     hint.textContent = '将二维码放入框内，即可自动扫描'
-    const close = button('取消', 'position:absolute;top:16px;left:16px')
+    const close = button('取消', 'position:absolute;top:max(16px,env(safe-area-inset-top));left:16px;min-height:44px')
     close.className = 'qr-scanner-close'
-    sheet.append(video, frame, hint, close)
+    sheet.append(stage, hint, close)
     if (!opts.onlyFromCamera) {
-      const album = button('从相册选择', 'margin-top:20px')
+      const album = button('从相册选择', 'margin-top:20px;min-height:44px')
       album.className = 'qr-scanner-album'
       album.onclick = async () => {
         const file = await pickPicture()
@@ -195,6 +201,8 @@ function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
       sheet.append(album)
     }
     document.body.appendChild(sheet)
+    // The system back closes the sheet, as its "取消" does.
+    const releaseBack = claimBackPress(() => finish({ ok: false, errMsg: 'scanCode:fail cancel' }))
 
     close.onclick = () => finish({ ok: false, errMsg: 'scanCode:fail cancel' })
 

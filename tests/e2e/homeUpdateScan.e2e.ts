@@ -50,6 +50,22 @@ describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
     await ctx.close()
   })
 
+  it('closes the scanner with the system back, staying on the home screen, its hint below the frame', async () => {
+    const ctx = await newPhone(browser, profile)
+    const page = await ctx.newPage()
+    await openApp(page, demo)
+    await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // decline the update
+    await page.locator('[data-tile="scan"]').click()
+    await page.locator('.qr-scanner-sheet').waitFor()
+    const hint = await page.locator('.qr-scanner-hint').boundingBox()
+    const frame = await page.locator('.qr-scanner-sheet div[style*="border"]').boundingBox()
+    expect(hint!.y).toBeGreaterThanOrEqual(frame!.y + frame!.height)
+    await page.goBack()
+    await page.locator('.qr-scanner-sheet').waitFor({ state: 'detached' })
+    await expect.poll(() => page.locator('.page:visible').last().getAttribute('data-route')).toBe('pages/index/index')
+    await ctx.close()
+  })
+
   it('scans a QR code from a picture and sends its text to the exam office', async () => {
     const ctx = await newPhone(browser, profile)
     const page = await ctx.newPage()
