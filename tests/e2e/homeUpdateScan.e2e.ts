@@ -24,6 +24,17 @@ beforeAll(async () => {
     '-vf', 'scale=480:480,pad=1280:720:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p', join(dir, 'code.y4m')])
   cameraBrowser = await launchBrowser({ fakeVideo: y4m })
 })
+/** A phone on the home screen, the update declined, with the scanner sheet open. */
+async function scannerOpen(profile: PhoneProfile) {
+  const ctx = await newPhone(browser, profile)
+  const page = await ctx.newPage()
+  await openApp(page, demo)
+  await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // decline the update
+  await page.locator('[data-tile="scan"]').click()
+  await page.locator('.qr-scanner-sheet').waitFor()
+  return { ctx, page }
+}
+
 afterAll(async () => {
   await browser?.close()
   await cameraBrowser?.close()
@@ -51,12 +62,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
   })
 
   it('closes the scanner with the system back, staying on the home screen, its hint below the frame', async () => {
-    const ctx = await newPhone(browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, demo)
-    await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // decline the update
-    await page.locator('[data-tile="scan"]').click()
-    await page.locator('.qr-scanner-sheet').waitFor()
+    const { ctx, page } = await scannerOpen(profile)
     const hint = await page.locator('.qr-scanner-hint').boundingBox()
     const frame = await page.locator('.qr-scanner-sheet div[style*="border"]').boundingBox()
     expect(hint!.y).toBeGreaterThanOrEqual(frame!.y + frame!.height)
@@ -67,12 +73,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
   })
 
   it('scans a QR code from a picture and sends its text to the exam office', async () => {
-    const ctx = await newPhone(browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, demo)
-    await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // decline the update
-    await page.locator('[data-tile="scan"]').click()
-    await page.locator('.qr-scanner-sheet').waitFor()
+    const { ctx, page } = await scannerOpen(profile)
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.qr-scanner-album').click()
     await (await chooser).setFiles(qrPng)
