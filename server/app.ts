@@ -130,6 +130,11 @@ function localAddresses(): string[] {
 /** Said whenever the demo-only routes are on, so that nobody runs them without knowing. */
 export const DEMO_BANNER = 'DEMO MODE IS ON: /demo/* (SMS codes, stored keys, article replacement, photo review) answers anyone who reaches this port'
 
+/** One failed promise somewhere (a stray timer, a closed stream) must not end the office for everybody. */
+export function keepRunning(log: (line: string) => void = console.error): void {
+  process.on('unhandledRejection', (err) => log(`[demo] unhandled rejection: ${(err as Error)?.stack ?? err}`))
+}
+
 /**
  * Whether the demo-only routes are on: `DEMO_MODE=1` or `0` decides; unset, they are on only on a
  * loopback address, where nobody but this machine reaches them.
@@ -336,7 +341,12 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
         const reply = await handler(ctx)
         // The reply promises what it did; it goes out only once that is kept.
-        await store.save()
+        try {
+          await store.save()
+        } catch (err) {
+          log(`[demo] saving the state failed: ${(err as Error).message}`)
+          return sendJson(res, 500, fail('服务器暂时无法保存数据，请稍后重试', 500), corsFor(req))
+        }
         const session = sessionCookie(req, path, reply)
         if (session) setCookies.push(session)
         if (setCookies.length) res.setHeader('set-cookie', setCookies)

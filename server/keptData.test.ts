@@ -2,10 +2,11 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createDemoServer } from './app.ts'
 import { COS_BUCKET, COS_REGION } from './areas/cos.ts'
 import { passwordHash } from './core.ts'
 import { signedForm } from './cos/sign.ts'
@@ -71,6 +72,27 @@ async function grant(port: number, headers: Record<string, string>, type: number
 const bucketHost = (port: number) => `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
 
 describe('kept data', () => {
+  it('answers in its own words when it cannot write its data folder, and keeps running', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'office-full-'))
+    try {
+      const logs: string[] = []
+      const { server, port } = await createDemoServer({ dataDir: dir, log: (l) => logs.push(l) }).listen(0)
+      // The temporary file the next write needs cannot be made, as on a full or broken disk.
+      mkdirSync(join(dir, 'state.json.tmp'))
+      const r = await fetch(`http://127.0.0.1:${port}/app/user/login`, {
+        method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', AuthCode: 'full-disk' },
+        body: new URLSearchParams({ account: '13800000001', password: passwordHash('123456') }).toString(),
+      })
+      expect(r.status).toBe(500)
+      expect(await r.json()).toMatchObject({ message: '服务器暂时无法保存数据，请稍后重试' })
+      expect(logs.some((l) => l.includes('saving the state failed'))).toBe(true)
+      expect((await fetch(`http://127.0.0.1:${port}/config.json`)).status).toBe(200)
+      server.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
   it('finds every earlier account, photo and object after a kill during an upload, and no half-written object', async () => {
     let { proc, port } = await startOffice()
     const account = '13911112222'

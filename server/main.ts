@@ -1,14 +1,13 @@
 import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { createDemoServer, demoModeFor } from './app.ts'
+import { createDemoServer, demoModeFor, keepRunning } from './app.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
 const distDir = process.env.DEMO_DIST_DIR ?? join(process.cwd(), 'dist')
 const dataDir = resolve(process.env.DEMO_DATA_DIR ?? join(process.cwd(), 'demo-data'))
 if (process.argv.includes('--fresh')) rmSync(dataDir, { recursive: true, force: true })
-// One failed promise somewhere must not end the office for everybody.
-process.on('unhandledRejection', (err) => console.error('[demo] unhandled rejection:', err))
+keepRunning()
 const demoMode = demoModeFor(host, process.env.DEMO_MODE)
 // An app served from another origin: APP_ORIGINS lists the origins allowed to call with the
 // session, and DEMO_API_URL is the API address the app served here is told to use.

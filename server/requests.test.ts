@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { request, type Server } from 'node:http'
 import { connect, type Socket } from 'node:net'
@@ -57,6 +58,13 @@ describe('requests that are no requests', () => {
     expect(res.status).toBe(400)
     expect(res.body).not.toMatch(/at .*\.ts:\d+/)
     await stillUp()
+  })
+
+  it('logs a promise that failed with nobody waiting for it, and keeps running', () => {
+    const script = "import { keepRunning } from './server/app.ts'; keepRunning((l) => console.log(l.split('\\n')[0]));" +
+      " Promise.reject(new Error('stray')); setTimeout(() => console.log('still up'), 100)"
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..'), encoding: 'utf8' })
+    expect(out.split('\n')).toEqual(['[demo] unhandled rejection: Error: stray', 'still up', ''])
   })
 
   it('keeps a cookie of someone else on the host that it cannot decode, and answers as usual', async () => {
