@@ -148,6 +148,10 @@ describe('kept data', () => {
     expect(readdirSync(objects)).toHaveLength(2)
     // The seeded accounts are still there beside the new one.
     expect((await login(port, '13800000001', '123456')).r.code).toBe(20000)
-    proc.kill('SIGKILL')
+    // A second office on the same folder would clear this one's uploads in progress: it refuses to start.
+    const running = proc
+    await expect(startOffice()).rejects.toThrow(/is in use by the office running as process \d+/)
+    expect((await post(port, '/app/user/checkLogin', {}, headers)).code).toBe(20000)
+    running.kill('SIGKILL')
   })
 })

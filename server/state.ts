@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs'
+import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { open, rename } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -52,6 +52,7 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
 
   if (dir) {
     mkdirSync(dir, { recursive: true })
+    lockFolder(dir)
     const file = join(dir, FILE)
     if (existsSync(file)) {
       const text = readFileSync(file, 'utf8')
@@ -143,6 +144,38 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
     },
   }
   return store
+}
+
+/**
+ * One office per data folder: a second one would clear the first one's uploads in progress as
+ * leftovers and overwrite its state. The lock names the process; one left by a killed office is
+ * taken over.
+ */
+function lockFolder(dir: string): void {
+  const lock = join(dir, 'office.lock')
+  for (;;) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' })
+      process.once('exit', () => rmSync(lock, { force: true }))
+      return
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+    }
+    const holder = Number(readFileSync(lock, 'utf8'))
+    if (holder && holder !== process.pid && alive(holder)) {
+      throw new Error(`${dir} is in use by the office running as process ${holder}; stop it or choose another DEMO_DATA_DIR`)
+    }
+    rmSync(lock, { force: true })
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
 }
 
 /** Makes a rename inside the folder survive a power cut (a no-op where folders cannot be opened). */
