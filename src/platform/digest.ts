@@ -1,6 +1,5 @@
 // Digests: MD5 of whole files (streamed, so a 1 GB recording never sits in memory), SHA-1 and
 // HMAC-SHA1 of short texts for the object-store signature; Base64 of bytes.
-import { createMD5 } from 'hash-wasm'
 import { startJob } from './fileJobs'
 
 export interface Digest {
@@ -48,6 +47,8 @@ function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
 
 /** On the page's own thread: where no worker can run, and in tests. */
 async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
+  // The MD5 module loads with the first digest, not with the app: start-up needs none.
+  const { createMD5 } = await import('hash-wasm')
   const hasher = await createMD5()
   hasher.init()
   const total = blob.size

@@ -1,4 +1,3 @@
-import { md5 } from 'hash-wasm'
 import { hexToBase64 } from '@/common/values/cryptoUtil'
 
 /**
@@ -6,5 +5,7 @@ import { hexToBase64 } from '@/common/values/cryptoUtil'
  * 16 raw bytes of the MD5 of its UTF-8 bytes — not of the hex text — so always 24 characters.
  */
 export async function passwordHash(password: string): Promise<string> {
+  // Loaded with the first login form that needs it, not with the home screen.
+  const { md5 } = await import('hash-wasm')
   return hexToBase64(await md5(new TextEncoder().encode(password)))
 }
