@@ -166,6 +166,9 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
     return { jumpType: 1, jumpUrl: `${UPLOAD_ROUTE}?${q}` }
   })
 
+  /** Demo-only switches of the compression answer; they are no office state and are not kept. */
+  const demoSwitches: { alwaysCompress: boolean; answered: (CompressParams & { second: number; fileSize: number })[] } = { alwaysCompress: false, answered: [] }
+
   const cos = () => registry.get('cos') as CosRegistry | undefined
 
   /**
@@ -192,7 +195,13 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
         const fileSize = Number(ctx.fields.fileSize)
         if (!(second > 0) || !Number.isFinite(second)) return fail('视频时长无效')
         if (!(fileSize > 0) || !Number.isFinite(fileSize)) return fail('视频大小无效')
-        return ok(null, { ...compressParams(second, fileSize) })
+        const params = compressParams(second, fileSize)
+        // Chromium's fake camera films a still pattern that the encoder squeezes below any target
+        // rate: journeys that check the conversion ask for it with the demo switch.
+        if (demoSwitches.alwaysCompress) params.isCompress = 1
+        demoSwitches.answered.push({ second, fileSize, ...params })
+        if (demoSwitches.answered.length > 50) demoSwitches.answered.shift()
+        return ok(null, { ...params })
       },
       '/app/onlineExam/getUploadInfo': (ctx) => {
         const got = access(ctx, String(ctx.fields.taskGroupId ?? ''))
@@ -216,6 +225,13 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
       },
     },
     demo: {
+      // ?always=1|0: every video is converted, whatever its rate. Answers the settings given so far.
+      'examVideo/compression': (_req, res, url) => {
+        const always = url.searchParams.get('always')
+        if (always !== null) demoSwitches.alwaysCompress = always === '1'
+        sendJson(res, 200, { alwaysCompress: demoSwitches.alwaysCompress, answered: demoSwitches.answered })
+        return true
+      },
       'examVideo/reports': (_req, res) => {
         sendJson(res, 200, { reports: Object.values(reports) })
         return true

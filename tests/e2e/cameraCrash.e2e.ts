@@ -1,44 +1,21 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type BrowserContext } from 'playwright-core'
-import { browserArgs, chromiumPath, openApp, PROFILES, routeIs, startDemo, tap, type Demo } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
+import type { BrowserContext } from 'playwright-core'
+import { openApp, routeIs, tap, useProfileJourneys } from './support'
 
 // A crash of the browser in the middle of a recording loses at most the last second: the chunks
 // are in the origin's private file system as they come, and survive a restart of the profile.
 
-let demo: Demo
-const profile = mkdtempSync(join(tmpdir(), 'korvel-crash-'))
-
-beforeAll(async () => {
-  demo = await startDemo()
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-})
-afterAll(async () => {
-  await demo?.close()
-})
-
-const launch = () => chromium.launchPersistentContext(profile, {
-  executablePath: chromiumPath(), headless: true, args: browserArgs(), ...PROFILES.android, isMobile: true, hasTouch: true,
-  permissions: ['camera', 'microphone'],
-})
-
-/** Kills this test's browser hard, as a crash would: no page gets to close anything. */
-function crash() {
-  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
-  const mine = out.trim().split('\n').map((l) => l.trim()).filter((l) => l.includes(profile))
-  expect(mine).toHaveLength(1)
-  process.kill(Number(mine[0].split(/\s+/)[0]), 'SIGKILL')
-}
+const j = useProfileJourneys('crash')
+const { profile, launch, crash } = j
 
 describe('a crash while recording', () => {
   it('leaves the recording up to the last second playable in permanent storage', async () => {
     let ctx: BrowserContext = await launch()
     const page = ctx.pages()[0] ?? (await ctx.newPage())
-    await openApp(page, demo, '/pages/common/test/test')
+    await openApp(page, j.demo, '/pages/common/test/test')
     await routeIs(page, '/pages/common/test/test')
     await tap(page, '录像')
     await page.locator('[data-testid="start"]:not([disabled])').waitFor({ timeout: 15000 })
@@ -49,7 +26,7 @@ describe('a crash while recording', () => {
 
     ctx = await launch()
     const again = ctx.pages()[0] ?? (await ctx.newPage())
-    await again.goto(demo.url)
+    await again.goto(j.demo.url)
     const saved = await again.evaluate(async () => {
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
       const names: string[] = []

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { alertSays, apiLogin, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile } from './support'
+import { alertSays, apiLogin, launchBrowser, scanPicture, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile } from './support'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
 import type { CosRegistry } from '../../server/areas/cos.ts'
@@ -67,11 +67,7 @@ describe('answer upload on the second phone', () => {
     await openApp(page, demo)
     // The second phone is signed in to the candidate's account: the object store's grants need it.
     await apiLogin(page, demo, '13800000001')
-    await page.locator('[data-tile="scan"]').click()
-    await page.locator('.qr-scanner-sheet').waitFor()
-    const qrChooser = page.waitForEvent('filechooser')
-    await page.locator('.qr-scanner-album').click()
-    await (await qrChooser).setFiles(qrPng)
+    await scanPicture(page, qrPng)
     await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
     await pageShows(page, '未上传视频')
 

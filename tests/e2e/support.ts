@@ -2,7 +2,8 @@
 // playwright-core, phone profiles, fake camera and microphone.
 
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, beforeAll, expect } from 'vitest'
@@ -217,4 +218,47 @@ export async function declineUpdate(page: Page): Promise<void> {
   expect(await modal.locator('.modal-title').innerText()).toBe('版本升级')
   await modal.locator('.modal-btn.cancel').click()
   await modal.waitFor({ state: 'detached' })
+}
+
+/**
+ * One demo office (no update offer) and one browser profile on disk for a file's journeys, for a
+ * phone whose browser is killed and started again on the same profile.
+ */
+export function useProfileJourneys(name: string): { demo: Demo; profile: string; launch(): Promise<BrowserContext>; crash(): void } {
+  const j = { profile: mkdtempSync(join(tmpdir(), `korvel-${name}-`)) } as { demo: Demo; profile: string; launch(): Promise<BrowserContext>; crash(): void }
+  j.launch = () => launchProfile(j.profile)
+  j.crash = () => crashProfile(j.profile)
+  beforeAll(async () => {
+    j.demo = await startDemo()
+    ;(j.demo.demo.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = $C_VERSION
+  })
+  afterAll(async () => {
+    await j.demo?.close()
+  })
+  return j
+}
+
+/** A phone whose browser profile survives a restart (kept files, the saved login). */
+export function launchProfile(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(), headless: true, args: browserArgs(), ...PROFILES.android, isMobile: true, hasTouch: true,
+    locale: 'zh-CN', permissions: ['camera', 'microphone'],
+  })
+}
+
+/** Kills the browser of that profile hard, as a crash would: no page gets to close anything. */
+export function crashProfile(dir: string): void {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+  const mine = out.trim().split('\n').map((l) => l.trim()).filter((l) => l.includes(dir))
+  expect(mine).toHaveLength(1)
+  process.kill(Number(mine[0].split(/\s+/)[0]), 'SIGKILL')
+}
+
+/** The home screen's "扫码上传" with a picture of a QR code from the album. */
+export async function scanPicture(page: Page, picture: string): Promise<void> {
+  await page.locator('[data-tile="scan"]').click()
+  await page.locator('.qr-scanner-sheet').waitFor()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('.qr-scanner-album').click()
+  await (await chooser).setFiles(picture)
 }

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { alertSays, openApp, routeIs, useProfileJourneys } from './support'
+import { draw, enterExam, FORMAL_LEVEL, probeUpload, quickExam, slotShows, startRecording, openExamList } from './examRoad'
+
+// The browser dies in the middle of a slot's recording. Its chunks are on disk already: when the
+// candidate comes back to the attempt, the slot offers the cut recording, and keeping it uploads it.
+
+const j = useProfileJourneys('exam-crash')
+const { launch, crash } = j
+
+describe('a crash while a slot is recorded', () => {
+  it('offers the cut recording to its slot on the next opening of the attempt; keeping it uploads it', async () => {
+    await quickExam(j.demo)
+    let ctx = await launch()
+    const page = ctx.pages()[0] ?? (await ctx.newPage())
+    await openExamList(page, j.demo)
+    await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
+    await routeIs(page, FORMAL_LEVEL)
+    await draw(page, 1, '抽取音阶成功')
+    await startRecording(page, 1)
+    await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 15000 }).toBe('00:00:05')
+    crash()
+    await ctx.close().catch(() => undefined)
+
+    ctx = await launch()
+    const again = ctx.pages()[0] ?? (await ctx.newPage())
+    await openApp(again, j.demo, `${FORMAL_LEVEL}?taskId=101`)
+    await routeIs(again, FORMAL_LEVEL)
+    await alertSays(again, '“音阶与琶音（全国通用教材）”有一段中断的录像，是否保留并上传？')
+    await alertSays(again, '视频上传完成，人脸识对比成功', { timeout: 90000 })
+    await slotShows(again, 1, '已上传')
+    const probe = probeUpload(j.demo, 'KJ2026350101_levelOne')
+    expect(probe.audio).toBe(true)
+    // five seconds were on the clock when the browser died
+    expect(probe.duration).toBeGreaterThan(3)
+    expect(probe.duration).toBeLessThan(7)
+    // nothing of the recording is left over in the camera's folder
+    const left = await again.evaluate(async () => {
+      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
+      const names: string[] = []
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+      return names
+    })
+    expect(left).toEqual([])
+    await ctx.close()
+  })
+})

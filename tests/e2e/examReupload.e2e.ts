@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest'
+import { alertSays, newPhone, routeIs, useJourneys } from './support'
+import { attempts, draw, enterExam, FORMAL_LEVEL, choosePiece, quickExam, recordSlot, slot, slotShows, openExamList } from './examRoad'
+
+// A recording whose upload fails is not lost: the bucket answers 500 until told otherwise, the
+// slot offers "重新上传", and once the bucket is back the kept recording goes up without a new
+// performance, also after the page was reloaded between the failure and the retry.
+
+const j = useJourneys({ updateOffer: false })
+
+const bucketDown = () => j.demo.demoGet('cos/fault?kind=status&status=500&count=50')
+const bucketBack = () => j.demo.demoGet('cos/fault?kind=clear')
+const uploads = async () => (await j.demo.demoGet<{ uploads: unknown[] }>('cos/uploads')).uploads.length
+
+describe('a failed upload', () => {
+  it('offers "重新上传", which sends the kept recording once the bucket is back, before and after a reload', async () => {
+    await quickExam(j.demo)
+    const ctx = await newPhone(j.browser, 'android')
+    const page = await ctx.newPage()
+    await openExamList(page, j.demo)
+    await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
+    await routeIs(page, FORMAL_LEVEL)
+    await draw(page, 1, '抽取音阶成功')
+    await choosePiece(page, 2)
+
+    await bucketDown()
+    await recordSlot(page, 1)
+    // the uploader's own retries run out first
+    await alertSays(page, /上传失败|500/, { timeout: 90000 })
+    await slotShows(page, 1, '重新上传')
+    await slotShows(page, 1, '未上传')
+
+    await bucketBack()
+    await slot(page, 1).locator('[data-testid="reupload"]').click()
+    await alertSays(page, '视频上传完成，人脸识对比成功', { timeout: 60000 })
+    await slotShows(page, 1, '已上传')
+    expect(await slot(page, 1).locator('[data-testid="reupload"]').count()).toBe(0)
+
+    await bucketDown()
+    await recordSlot(page, 2)
+    await alertSays(page, /上传失败|500/, { timeout: 90000 })
+    await slotShows(page, 2, '重新上传')
+
+    // the page goes away between the failure and the retry
+    await page.reload()
+    await routeIs(page, FORMAL_LEVEL, 20000)
+    await slotShows(page, 1, '已上传')
+    await slotShows(page, 2, '重新上传')
+    await bucketBack()
+    const before = await uploads()
+    await slot(page, 2).locator('[data-testid="reupload"]').click()
+    await alertSays(page, '视频上传完成，人脸识对比成功', { timeout: 60000 })
+    await slotShows(page, 2, '已上传')
+    expect(await uploads()).toBe(before + 1)
+
+    // one recording per slot, none made again
+    const [attempt] = (await attempts(j.demo)).attempts
+    expect(attempt.recordings).toEqual({ 3: [expect.any(Number)], 4: [expect.any(Number)] })
+    await ctx.close()
+  })
+})
