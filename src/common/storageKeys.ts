@@ -3,7 +3,7 @@ export const LIFE_DATA = 'lifeData'
 export const LOGIN_PARAMS = 'login-params'
 export const USER_AGREEMENT = 'USER_AGREEMENT'
 export const EXAM_VIDEO = 'exam_video'
-/** The skill-exam recording in progress (recording id, object name, start), kept until the recorder returns. */
-export const EXAM_RECORDING = 'exam_recording'
-/** The file the camera screen is writing its chunks into (path, start). */
-export const KJ_CAMERA_FILE = 'kjCamera_file'
+/** Note file: the skill-exam recording in progress (recording id, object name, start), until the recorder returns. */
+export const EXAM_RECORDING = 'exam_recovery/recording.json'
+/** Note file: the file the camera screen is writing its chunks into (path, start). */
+export const KJ_CAMERA_FILE = 'exam_recovery/camera.json'

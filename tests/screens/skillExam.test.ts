@@ -8,6 +8,7 @@ import { builtRoute } from '@/app/routes'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
+import { readMarker, writeMarker } from '@/common/device/recoveryMarkers'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files, installFiles, type FileStore } from '@/platform/files'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
@@ -47,6 +48,8 @@ interface OpenOptions {
   files?: FileStore
   /** Opened over the exam list, as the candidate comes. */
   overList?: boolean
+  /** Recovery notes left on the phone before the screen opens (as a crash leaves them). */
+  notes?: Record<string, unknown>
 }
 
 /** The candidate on the skill exam of task 101; videos of one second and more are long enough. */
@@ -69,6 +72,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
   installScreen(fakeScreen())
   resetApiDevice()
   const bucket = await connectBucket(server)
+  for (const [rel, note] of Object.entries(o.notes ?? {})) await writeMarker(rel, note)
   if (o.overList) {
     await $pageUtil.open(LIST)
     await app.settle()
@@ -114,11 +118,12 @@ async function fixAll(app: TestApp) {
 }
 
 /** Records a slot through the camera screen: start, stop, confirm. */
-async function recordSlot(o: Opened, n: number) {
+async function recordSlot(o: Opened, n: number, whileRecording?: () => Promise<void>) {
   await o.app.tap(`[data-testid="slot-${n}"] [data-testid="record"]`)
   await until(o.app, () => !!button('start') && !button('start')!.disabled, 'the camera')
   button('start')!.click()
   await settle()
+  await whileRecording?.()
   button('stop')!.click()
   await settle()
   button('confirm')!.click()
@@ -238,7 +243,15 @@ describe('skill exam', () => {
     await app.tap('[data-testid="slot-2"] [data-testid="content"]')
     document.querySelector<HTMLElement>('.song')!.click()
     await app.settle()
-    await recordSlot(o, 2)
+    let notes: unknown[] = []
+    await recordSlot(o, 2, async () => {
+      notes = [await readMarker(EXAM_RECORDING), await readMarker(KJ_CAMERA_FILE)]
+    })
+    // while the camera records, the notes tie its file to the slot, should the app be killed
+    expect(notes).toEqual([
+      { recordingId: expect.stringMatching(/_4$/), objectName: 'KJ2026350101_levelTwo', at: expect.any(Number) },
+      { path: expect.stringMatching(/^_doc\/KJ-Camera\//), at: expect.any(Number) },
+    ])
     await until(app, () => !!app.modal(), 'the upload')
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     await app.closeModal()
@@ -249,7 +262,7 @@ describe('skill exam', () => {
     expect(finish[0].fields.fileUrl).toMatch(/\/KJ2026350101_levelTwo\.mp4$/)
     expect(bucket.sent.map((s) => (s.status ?? 0) < 300)).toEqual([true])
     expect(slotText(app, 2)).toContain('已上传')
-    expect(app.kv.get(EXAM_RECORDING)).toBeUndefined()
+    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
     expect(app.screen().querySelector('[data-testid="reupload"]')).toBeNull()
   })
 
@@ -320,11 +333,11 @@ describe('skill exam', () => {
     const path = await files.saveFile(new Blob(['chunk 1chunk 2chunk 3']), 'KJ-Camera/100.mp4')
     boot.app.unmount()
 
-    const kv = {
+    const notes = {
       [EXAM_RECORDING]: { recordingId: `${attempt}_5`, objectName: 'KJ2026350101_levelThree', at: 50 },
       [KJ_CAMERA_FILE]: { path, at: 100 },
     }
-    const o = await open({ server, files: store, kv })
+    const o = await open({ server, files: store, notes })
     const { app } = o
     expect(app.modal()).toMatchObject({ content: '“中外乐曲”有一段中断的录像，是否保留并上传？', showCancel: true })
     await app.closeModal(true)
@@ -335,7 +348,7 @@ describe('skill exam', () => {
     expect(o.server.sent(P + 'uploadFinishHandle')[0].fields).toMatchObject({ uploadId: `${attempt}_5` })
     expect(o.server.sent(P + 'uploadFinishHandle')[0].fields.fileUrl).toMatch(/KJ2026350101_levelThree\.mp4$/)
     expect(await files.exists(path)).toBe(false)
-    expect(app.kv.get(EXAM_RECORDING)).toBeUndefined()
+    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
   })
 
   it('"重新录制" throws the cut recording away; a camera file of no recording is cleaned up', async () => {
@@ -344,15 +357,15 @@ describe('skill exam', () => {
     const cut = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/1.mp4')
     const server = createFakeServer()
     const tg = '812'
-    const o = await open({ server, files: store, kv: { [EXAM_RECORDING]: { recordingId: `${tg}_3`, objectName: 'x', at: 1 }, [KJ_CAMERA_FILE]: { path: cut, at: 2 } } })
+    const o = await open({ server, files: store, notes: { [EXAM_RECORDING]: { recordingId: `${tg}_3`, objectName: 'x', at: 1 }, [KJ_CAMERA_FILE]: { path: cut, at: 2 } } })
     await o.app.closeModal(false)
     expect(await files.exists(cut)).toBe(false)
-    expect(o.app.kv.get(EXAM_RECORDING)).toBeUndefined()
-    expect(o.app.kv.get(KJ_CAMERA_FILE)).toBeUndefined()
+    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
+    expect(await readMarker(KJ_CAMERA_FILE)).toBeUndefined()
 
     const stray = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/2.mp4')
     o.app.unmount()
-    const next = await open({ server, files: store, kv: { [KJ_CAMERA_FILE]: { path: stray, at: 5 } } })
+    const next = await open({ server, files: store, notes: { [KJ_CAMERA_FILE]: { path: stray, at: 5 } } })
     expect(next.app.modal()).toBeUndefined()
     expect(await files.exists(stray)).toBe(false)
   })
