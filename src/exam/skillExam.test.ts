@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  contentText, drawsOnce, formatHms, levelIdStr, planCutRecording, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
+  contentText, drawsOnce, formatHms, levelIdStr, planCutRecording, releasableIds, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
   timeWarning, videoSource, visibleSlots, type LevelMap, type SlotState,
 } from './skillExam'
 
@@ -94,6 +94,16 @@ describe('recordings to send again', () => {
     expect(reuploadItems('812', kept, slots, visibleSlots(12, { levelName1: 'x', levelName2: 'y' }))).toEqual([4])
     expect(reuploadItems('', kept, slots, SLOTS)).toEqual([])
     expect(reuploadItems('812', undefined, slots, SLOTS)).toEqual([])
+  })
+
+  it.each([
+    [false, ['812_3']],
+    [true, ['812_3', '812_4']],
+  ])('once submitted (mock %s) these kept recordings can go: %j', (isMock, ids) => {
+    const slots = empty()
+    slots[0].status = 1
+    const kept = { '812_3': 'a', '812_4': 'b', '900_3': 'c' }
+    expect(releasableIds('812', kept, slots, isMock)).toEqual(ids)
   })
 
   const pending = { recordingId: '812_5', objectName: 'KJ_levelThree', at: 1000 }

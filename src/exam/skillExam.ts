@@ -134,6 +134,16 @@ export function reuploadItems(taskGroupId: string, kept: Record<string, string> 
   return offered.filter((d) => kept[recordingId(taskGroupId, d.item)] && slots[d.slot - 1]?.status !== 1).map((d) => d.item)
 }
 
+/**
+ * Kept recordings of an attempt that no slot can use once it is submitted: those the office holds.
+ * A formal recording the office never got stays on the phone, the only copy of that performance;
+ * mock recordings are practice and all go.
+ */
+export function releasableIds(taskGroupId: string, kept: Record<string, string> | undefined, slots: readonly SlotState[], isMock: boolean): string[] {
+  if (!taskGroupId || !kept) return []
+  return SLOTS.map((d) => recordingId(taskGroupId, d.item)).filter((id, i) => kept[id] && (isMock || slots[i]?.status === 1))
+}
+
 /** The recording in progress, kept while the camera records, so that a crash can be traced to its slot. */
 export interface PendingRecording {
   recordingId: string

@@ -384,6 +384,26 @@ describe('skill exam', () => {
     expect('/' + app.top()).toBe(LIST)
   })
 
+  it('a submitted attempt lets go of the kept recordings the office holds, and keeps the one it lacks', async () => {
+    const o = await open({ overList: true })
+    const { app } = o
+    await fixAll(app)
+    await recordSlot(o, 1)
+    await until(app, () => !!app.modal(), 'the upload')
+    await app.closeModal()
+    const tg = await attemptOf(o)
+    const held = app.kv.get<Record<string, string>>(EXAM_VIDEO)![`${tg}_3`]
+    const lacking = await files.saveFile(new Blob(['b']), 'exam_video/lacking.mp4')
+    app.kv.set(EXAM_VIDEO, { ...app.kv.get<Record<string, string>>(EXAM_VIDEO), [`${tg}_4`]: lacking })
+
+    await app.tap('完成考试并提交')
+    await app.closeModal(true)
+    await app.closeModal()
+    expect(app.kv.get(EXAM_VIDEO)).toEqual({ [`${tg}_4`]: lacking })
+    expect(await files.exists(held)).toBe(false)
+    expect(await files.exists(lacking)).toBe(true)
+  })
+
   it.each([
     ['with the camera screen open', true],
     ['on the exam screen', false],
