@@ -35,6 +35,8 @@ const SCREENS: Screen[] = [
   { name: 'photo', route: '/pages/myCenter/personalInfo/photoCheck', as: '13800000001' },
   { name: 'portal', route: '/pages/exam/rolePage/rolePage', as: '13800000001' },
   { name: 'remarks', route: '/pages/exam/pmExaminner/pmExaminner_remark', as: '13800000003' },
+  { name: 'exam-list', route: '/pages/exam/onlineExam/exam_list', as: '13800000001' },
+  { name: 'skill-exam', route: '/pages/exam/onlineExam/exam_level?taskId=101', as: '13800000001' },
 ]
 
 const WIDTHS: [PhoneProfile, number, number][] = [['android', 360, 740], ['iphone', 320, 568]]
@@ -81,7 +83,7 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     await openApp(page, j.demo)
     if (screen.as) await apiLogin(page, j.demo, screen.as)
     await page.evaluate((route) => { location.hash = route }, screen.route)
-    await routeIs(page, screen.route)
+    await routeIs(page, screen.route.split('?')[0])
     // Let the screen load its data and settle.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
