@@ -9,7 +9,7 @@ import { USER_AGREEMENT } from '@/common/storageKeys'
 import { isPhoneNo } from '@/common/values/commUtils'
 import { dialogApi } from '@/common/dialogs'
 import { $pageUtil } from '@/common/navigation'
-import { reportFailure, type Envelope, type Failure } from '@/common/api/client'
+import { post, reportFailure, type Envelope, type Failure } from '@/common/api/client'
 import type { Result } from '@/common/api/pending'
 import { useUserStore } from '@/store/user'
 import { clientType } from '@/common/clientType'
@@ -65,9 +65,15 @@ export async function finishCodeForm(r: Result<Envelope, Failure>, failed: strin
  * login screen takes this screen's place. A refusal shows its message, unless the API client
  * has already reported the failure.
  */
-export async function endSessionAfterChange(r: Result<Envelope, Failure>): Promise<void> {
+async function endSessionAfterChange(r: Result<Envelope, Failure>): Promise<void> {
   if (!r.status) return void reportFailure(r.data, '修改失败，请重试')
   await dialogApi.alert(r.data.message || '修改成功，请重新登录')
   useUserStore().clearLoginInfo()
   await $pageUtil.login('redirectTo')
+}
+
+/** Sends an account or password change (with the indicator "正在修改") and ends as above. */
+export async function submitAccountChange(path: string, fields: Record<string, string>): Promise<void> {
+  const r = await post(path, fields, { custom: { auth: 1, loading: '正在修改' } }).$result()
+  await endSessionAfterChange(r)
 }
