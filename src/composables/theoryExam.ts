@@ -1,16 +1,37 @@
-// What the theory exam screens share: the hidden exam countdown, the exam audio that starts 3 s
-// after the screen is shown, and the blocking layer at time-out. All of it stops with the screen.
+// What the theory exam screens share: their opening request, the hidden exam countdown, the exam
+// audio that starts 3 s after the screen is shown, and the blocking layer at time-out. All of it
+// stops with the screen.
 
 import { computed, ref, useTemplateRef, watch, type Ref } from 'vue'
+import { post, reportFailure } from '@/common/api/client'
 import { $api } from '@/common/screenApi'
+import { endpoint, type ExamMode } from '@/exam/examMode'
 import { tick } from '@/exam/examClock'
 import { paperView, type MusicExam, type PaperQuestion } from '@/exam/theoryPaper'
 import type { MyAudioExposed } from '@/my-ui/components/my-audio/time'
-import { onShow } from './page'
+import { onLoad, onShow } from './page'
 import { usePageTimer } from './timers'
 
 export const AUDIO_START_MS = 3000
 export const TIME_UP_MS = 3000
+
+/**
+ * A theory screen's opening: the id named `key` from the route's query, then the screen's view
+ * asked for with it; `take` gets the reply's params. Returns the id, for the screen's later requests.
+ */
+export function useTheoryOpening<P>(mode: ExamMode, view: string, key: 'taskId' | 'taskGroupId', take: (params: P) => void): Ref<string> {
+  const id = ref('')
+  onLoad((query) => {
+    id.value = query[key] ?? ''
+    void load()
+  })
+  async function load() {
+    const r = await post<unknown, P>(endpoint(mode, view), { [key]: id.value }, { custom: { auth: 2, loading: '加载中' } }).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    take(r.data.params ?? ({} as P))
+  }
+  return id
+}
 
 /** Every 1000 ms from the office's seconds; `onTimeUp` once the count is at 0 (a tick after 0). */
 export function useExamCountdown(onTimeUp: () => void) {
