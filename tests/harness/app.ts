@@ -19,6 +19,8 @@ import { createDialogs, installDialogs, type Dialogs } from '@/platform/dialogs'
 import { pageStack } from '@/platform/pageStack'
 import { installFiles } from '@/platform/files'
 import { resetSharedLoginCheck, useUserStore } from '@/store/user'
+import { LOGIN_PARAMS } from '@/common/storageKeys'
+import { passwordHash as serverPasswordHash } from '../../server/core'
 import { createFakeServer, ORIGIN, type FakeServer } from './fakeServer'
 import { memoryFiles } from './fakeFiles'
 import { browserCanvas, canvas, fakeCanvas, installCanvas } from '@/platform/canvas'
@@ -38,6 +40,11 @@ export interface MountOptions {
   server?: FakeServer
   /** Wait for the launch handler (login check) before returning. Default true. */
   waitLaunch?: boolean
+  /**
+   * Start as a phone on which this account logged in earlier (password "123456"): its session in
+   * lifeData, sent with `authCode`, and with `savedLogin` the saved login as well.
+   */
+  signedIn?: { account: string; authCode?: string; savedLogin?: boolean }
 }
 
 export interface TestApp {
@@ -72,12 +79,26 @@ let current: TestApp | undefined
 
 afterEach(() => current?.unmount())
 
+/** Logs in on the demo office as the app does, and gives what the phone keeps of that login. */
+async function signInOn(server: FakeServer, s: NonNullable<MountOptions['signedIn']>) {
+  const authCode = s.authCode ?? 'AC-' + s.account
+  const password = serverPasswordHash('123456')
+  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: s.account, password }, { AuthCode: authCode })) as {
+    data: { sessionId: string }
+  }
+  return {
+    kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: authCode } } },
+    credentials: s.savedLogin ? { [LOGIN_PARAMS]: JSON.stringify({ clientType: 1, account: s.account, password }) } : {},
+  }
+}
+
 export async function mountApp(opts: MountOptions = {}): Promise<TestApp> {
   current?.unmount()
   const server = opts.server ?? createFakeServer()
-  const kv = memoryKvStore(opts.kv ?? {})
+  const signedIn = opts.signedIn ? await signInOn(server, opts.signedIn) : { kv: {}, credentials: {} }
+  const kv = memoryKvStore({ ...opts.kv, ...signedIn.kv })
   const credentials = memoryCredentialStore()
-  for (const [k, v] of Object.entries(opts.credentials ?? {})) credentials.data.set(k, v)
+  for (const [k, v] of Object.entries({ ...opts.credentials, ...signedIn.credentials })) credentials.data.set(k, v)
   const dialogs = createDialogs()
   installHttp(server)
   installKvStore(kv)

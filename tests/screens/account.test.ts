@@ -1,6 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
-import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { passwordHash as clientHash } from '@/common/account/passwordHash'
@@ -19,14 +18,7 @@ beforeAll(async () => {
 
 /** Logged in as 13800000002 with its login saved, on the given screen. */
 async function on(path: string): Promise<TestApp> {
-  const server = createFakeServer()
-  const hash = passwordHash('123456')
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000002', password: hash }, { AuthCode: 'AC-acc' })) as { data: { sessionId: string } }
-  const app = await mountApp({
-    server,
-    kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-acc' } } },
-    credentials: { [LOGIN_PARAMS]: JSON.stringify({ clientType: 1, account: '13800000002', password: hash }) },
-  })
+  const app = await mountApp({ signedIn: { account: '13800000002', authCode: 'AC-acc', savedLogin: true } })
   await $pageUtil.open(path)
   await app.settle()
   expect('/' + app.top()).toBe(path)

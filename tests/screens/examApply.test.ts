@@ -4,10 +4,8 @@ import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { pageStack } from '@/platform/pageStack'
-import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakePayment, installPayment, type OrderInfo } from '@/platform/payment'
-import { passwordHash } from '../../server/core'
 import type { ApplyRegistry } from '../../server/areas/apply'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 
@@ -31,13 +29,7 @@ async function open(screens: string[], prepare?: (s: FakeServer, apply: ApplyReg
   // No update offer over the screens under test.
   ;(server.demo.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = '1.0.7'
   prepare?.(server, apply)
-  const hash = passwordHash('123456')
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account, password: hash }, { AuthCode: 'AC-ap' })) as { data: { sessionId: string } }
-  const app = await mountApp({
-    server,
-    kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-ap' } } },
-    credentials: { [LOGIN_PARAMS]: JSON.stringify({ clientType: 1, account, password: hash }) },
-  })
+  const app = await mountApp({ server, signedIn: { account, savedLogin: true } })
   for (const s of screens) {
     await $pageUtil.open(s)
     await app.settle()

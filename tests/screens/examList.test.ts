@@ -4,7 +4,6 @@ import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
 import { builtRoute } from '@/app/routes'
-import { passwordHash } from '../../server/core'
 import type { ExamRegistry } from '../../server/areas/exam'
 
 const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
@@ -21,8 +20,7 @@ afterEach(() => {
 async function openList(route: string, prepare?: (s: FakeServer) => void): Promise<TestApp> {
   const server = createFakeServer()
   prepare?.(server)
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-list' })) as { data: { sessionId: string } }
-  const app = await mountApp({ server, kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-list' } } } })
+  const app = await mountApp({ server, signedIn: { account: '13800000001' } })
   await $pageUtil.open(route)
   await app.settle()
   return app

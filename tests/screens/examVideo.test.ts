@@ -15,7 +15,6 @@ import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
 import { kvStore } from '@/platform/kvStore'
-import { passwordHash } from '../../server/core'
 import { connectBucket, type Bucket } from './cosBucket'
 
 const CAMERA = 'pages/common/kjCamera/kjCamera'
@@ -52,12 +51,7 @@ interface Setup {
 
 async function recorder(s: Setup = {}): Promise<ExamVideoExposed> {
   const server = s.server ?? createFakeServer()
-  const kv = { ...(s.kv ?? {}) }
-  if (s.login) {
-    const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-ev' })) as { data: { sessionId: string } }
-    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-ev' } }
-  }
-  app = await mountApp({ server, system: s.system, kv })
+  app = await mountApp({ server, system: s.system, kv: s.kv, signedIn: s.login ? { account: '13800000001' } : undefined })
   // a new office each time: no grant of an earlier one may be reused
   resetCosUtil()
   if (s.files) installFiles(s.files)

@@ -6,7 +6,6 @@ import { resetCosUtil } from '@/common/upload/cosUpload'
 import { builtRoute } from '@/app/routes'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
-import { passwordHash } from '../../server/core'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 import { connectBucket } from './cosBucket'
 
@@ -28,12 +27,7 @@ interface Opened {
 async function open(query: string, opts: { login?: boolean; prepare?: (s: FakeServer) => void } = {}): Promise<Opened> {
   const server = createFakeServer()
   opts.prepare?.(server)
-  const kv: Record<string, unknown> = {}
-  if (opts.login !== false) {
-    const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-up' })) as { data: { sessionId: string } }
-    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-up' } }
-  }
-  const app = await mountApp({ server, kv })
+  const app = await mountApp({ server, signedIn: opts.login !== false ? { account: '13800000001' } : undefined })
   // a new office each time: no grant of an earlier one may be reused
   resetCosUtil()
   const capture = fakeVideoCapture()

@@ -4,7 +4,6 @@ import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
-import { passwordHash } from '../../server/core'
 
 const ME = '/pages/tab/tab_myselft'
 const VERSION = '/app/system/getAppVison'
@@ -17,15 +16,7 @@ beforeAll(async () => {
 async function start(opts: { account?: string; version?: string } = {}): Promise<TestApp> {
   const server = createFakeServer()
   if (opts.version) server.on(VERSION, { body: { code: 20000, message: '', data: { VERSION_NO: opts.version, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
-  const kv: Record<string, unknown> = {}
-  const credentials: Record<string, string> = {}
-  if (opts.account) {
-    const hash = passwordHash('123456')
-    const r = (await server.demo.call('/app/user/login', { clientType: '1', account: opts.account, password: hash }, { AuthCode: 'AC-me' })) as { data: { sessionId: string } }
-    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-me' } }
-    credentials[LOGIN_PARAMS] = JSON.stringify({ clientType: 1, account: opts.account, password: hash })
-  }
-  const app = await mountApp({ server, kv, credentials })
+  const app = await mountApp({ server, signedIn: opts.account ? { account: opts.account, authCode: 'AC-me', savedLogin: true } : undefined })
   await $pageUtil.open(ME)
   await app.settle()
   expect(app.top()).toBe('pages/tab/tab_myselft')

@@ -3,9 +3,7 @@ import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
-import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
-import { passwordHash } from '../../server/core'
 import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
 
@@ -29,15 +27,7 @@ interface Opened {
 async function openAs(account: string | undefined, prepare?: (server: ReturnType<typeof createFakeServer>) => void): Promise<Opened> {
   const server = createFakeServer()
   prepare?.(server)
-  const kv: Record<string, unknown> = {}
-  const credentials: Record<string, string> = {}
-  if (account) {
-    const hash = passwordHash('123456')
-    const r = (await server.demo.call('/app/user/login', { clientType: '1', account, password: hash }, { AuthCode: 'AC-pi' })) as { data: { sessionId: string } }
-    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-pi' } }
-    credentials[LOGIN_PARAMS] = JSON.stringify({ clientType: 1, account, password: hash })
-  }
-  const app = await mountApp({ server, kv, credentials })
+  const app = await mountApp({ server, signedIn: account ? { account, savedLogin: true } : undefined })
   bucket = await connectBucket(server)
   const picker = fakeImagePicker()
   installImagePicker(picker)

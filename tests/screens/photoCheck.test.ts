@@ -3,9 +3,7 @@ import { mountApp, type TestApp } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
-import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
-import { passwordHash } from '../../server/core'
 import { APP_VERSION } from '@/config'
 import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
@@ -35,13 +33,7 @@ async function open(profile: { headUrl?: string; parentAudit?: number | string; 
   // meet the demo office's newer version offered over the screen.
   server.on('/app/system/getAppVison', { body: { code: 20000, data: { VERSION_NO: APP_VERSION, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
   prepare?.(server)
-  const hash = passwordHash('123456')
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000002', password: hash }, { AuthCode: 'AC-pc' })) as { data: { sessionId: string } }
-  const app = await mountApp({
-    server,
-    kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-pc' } } },
-    credentials: { [LOGIN_PARAMS]: JSON.stringify({ clientType: 1, account: '13800000002', password: hash }) },
-  })
+  const app = await mountApp({ server, signedIn: { account: '13800000002', savedLogin: true } })
   bucket = await connectBucket(server)
   const picker = fakeImagePicker()
   installImagePicker(picker)

@@ -1,9 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp } from '../harness/app'
-import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
-import { passwordHash } from '../../server/core'
 
 const PORTAL = '/pages/exam/rolePage/rolePage'
 const MENU = '/app/system/roleIndexData'
@@ -16,9 +14,7 @@ beforeAll(async () => {
 
 /** The app restarted with the session of an earlier login, as the launch check restores it. */
 async function loggedIn(account = '13800000001'): Promise<TestApp> {
-  const server = createFakeServer()
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account, password: passwordHash('123456') }, { AuthCode: 'AC-test' })) as { data: { sessionId: string } }
-  const app = await mountApp({ server, kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-test' } } } })
+  const app = await mountApp({ signedIn: { account, authCode: 'AC-test' } })
   expect(app.user().userName).toBe(account)
   return app
 }

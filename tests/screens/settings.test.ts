@@ -5,7 +5,6 @@ import { $pageUtil } from '@/common/navigation'
 import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { browserDialer, fakeDialer, installDialer } from '@/platform/dialer'
-import { passwordHash } from '../../server/core'
 import type { AccountState } from '../../server/areas/account'
 
 const SETTINGS = '/pages/myCenter/seting/seting'
@@ -21,16 +20,8 @@ beforeAll(async () => {
 })
 
 async function start(opts: { account?: string; server?: FakeServer } = {}): Promise<TestApp> {
-  const server = opts.server ?? createFakeServer()
-  const kv: Record<string, unknown> = {}
-  const credentials: Record<string, string> = {}
-  if (opts.account) {
-    const hash = passwordHash('123456')
-    const r = (await server.demo.call('/app/user/login', { clientType: '1', account: opts.account, password: hash }, { AuthCode: 'AC-set' })) as { data: { sessionId: string } }
-    kv.lifeData = { user: { sessionId: r.data.sessionId, AuthCode: 'AC-set' } }
-    credentials[LOGIN_PARAMS] = JSON.stringify({ clientType: 1, account: opts.account, password: hash })
-  }
-  return mountApp({ server, kv, credentials })
+  const signedIn = opts.account ? { account: opts.account, authCode: 'AC-set', savedLogin: true } : undefined
+  return mountApp({ server: opts.server, signedIn })
 }
 
 async function openScreen(app: TestApp, path: string) {

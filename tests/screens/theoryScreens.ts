@@ -9,7 +9,6 @@ import { builtRoute } from '@/app/routes'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeAudioPlayer, installAudioPlayer, type FakeAudioPlayer } from '@/platform/audioPlayer'
 import { fakeAudioRecorder, installAudioRecorder } from '@/platform/audioRecorder'
-import { passwordHash } from '../../server/core'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 
 export const ON = '/pages/exam/onlineExam/'
@@ -51,16 +50,13 @@ export async function openScreens(routes: string[], opts: { prepare?: (s: FakeSe
   // No update offer over the exam screens.
   ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   opts.prepare?.(server)
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-theory' })) as {
-    data: { sessionId: string }
-  }
   const players = fakeAudioPlayer()
   installAudioPlayer(players)
   const recorder = fakeAudioRecorder({ failStart: opts.recorderFails })
   installAudioRecorder(recorder)
   const permissions = fakePermissions({ camera: true, record: opts.record !== false })
   installPermissions(permissions)
-  const app = await mountApp({ server, kv: { lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-theory' } } } })
+  const app = await mountApp({ server, signedIn: { account: '13800000001' } })
   for (const route of routes) {
     void $pageUtil.open(route)
     await app.settle()
