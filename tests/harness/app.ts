@@ -2,10 +2,12 @@
 // and gives tests a user's vocabulary: what the top screen shows, the open dialog, what was sent.
 
 import { nextTick } from 'vue'
-import { afterEach, vi } from 'vitest'
+import { afterEach, beforeAll, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { applyConfig } from '@/config'
 import { startApp, type Started } from '@/app/bootstrap'
+import { builtRoute } from '@/app/routes'
+import { passwordHash as clientPasswordHash } from '@/common/account/passwordHash'
 import { resetDialogApi } from '@/common/dialogs'
 import { resetUpdateOffer } from '@/common/update/appUpdate'
 import { resetCosUtil } from '@/common/upload/cosUpload'
@@ -78,6 +80,17 @@ export interface TestApp {
 let current: TestApp | undefined
 
 afterEach(() => current?.unmount())
+
+/**
+ * Loads these screens' code, and compiles the password digest's WebAssembly, before a file's
+ * tests: both happen on first use, and not inside a test's settle window.
+ */
+export function preloadScreens(...paths: string[]): void {
+  beforeAll(async () => {
+    await clientPasswordHash('')
+    for (const path of paths) await builtRoute(path)!.load!()
+  })
+}
 
 /** Logs in on the demo office as the app does, and gives what the phone keeps of that login. */
 async function signInOn(server: FakeServer, s: NonNullable<MountOptions['signedIn']>) {

@@ -1,8 +1,6 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
-import { passwordHash as clientHash } from '@/common/account/passwordHash'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { passwordHash } from '../../server/core'
 
@@ -10,11 +8,7 @@ const CHANGE_ACCOUNT = '/pages/myCenter/modifyAccount/modifyAccount'
 const CHANGE_PASSWORD = '/pages/myCenter/modifyPassword/modifyPassword'
 const CODE = '/app/user/userVerificationCode'
 
-beforeAll(async () => {
-  // the digest's WebAssembly compiles on first use; not inside a test's settle window
-  await clientHash('')
-  for (const path of [CHANGE_ACCOUNT, CHANGE_PASSWORD, '/pages/auth/login/login']) await builtRoute(path)!.load!()
-})
+preloadScreens(CHANGE_ACCOUNT, CHANGE_PASSWORD, '/pages/auth/login/login')
 
 /** Logged in as 13800000002 with its login saved, on the given screen. */
 async function on(path: string): Promise<TestApp> {

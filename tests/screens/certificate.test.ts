@@ -1,16 +1,13 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { browserAlbum, fakeAlbum, installAlbum } from '@/platform/album'
 
 const SEARCH = '/pages/exam/teacherCertificate/teacherCertificate'
 const SHOW = '/pages/exam/teacherCertificate/teacherCertificate_show'
 
-beforeAll(async () => {
-  for (const path of [SEARCH, SHOW]) await builtRoute(path)!.load!()
-})
+preloadScreens(SEARCH, SHOW)
 afterEach(() => installAlbum(browserAlbum))
 
 async function searchScreen() {

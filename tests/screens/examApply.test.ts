@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { pageStack } from '@/platform/pageStack'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakePayment, installPayment, type OrderInfo } from '@/platform/payment'
@@ -16,9 +15,7 @@ const ROUTES = [LIST, EDIT, PAY, '/pages/exam/examApply/examApply_payFinish', '/
   '/pages/exam/examApply/examApply_detail', '/pages/exam/examApply/examApply_showPic', '/pages/exam/examApply/examApply_showVideo',
   '/pages/exam/examApply/examApply_identity_list', '/pages/myCenter/personalInfo/photoCheck', '/pages/myCenter/personalInfo/personalInfo']
 
-beforeAll(async () => {
-  for (const path of ROUTES) await builtRoute(path)!.load!()
-})
+preloadScreens(...ROUTES)
 
 interface Opened { app: TestApp; server: FakeServer; apply: ApplyRegistry }
 
@@ -354,9 +351,7 @@ describe('records', () => {
 
 describe('developer test payment', () => {
   const TEST = '/pages/common/test/test'
-  beforeAll(async () => {
-    await builtRoute(TEST)!.load!()
-  })
+  preloadScreens(TEST)
   const diagnostics = (app: TestApp) => app.screen().querySelector<HTMLTextAreaElement>('[data-testid="pay-diagnostics"]')!.value
 
   it.each([

@@ -1,17 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
-import { builtRoute } from '@/app/routes'
 import type { ExamRegistry } from '../../server/areas/exam'
 
 const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 const MOCK_LIST = '/pages/exam/moniExam/exam_list'
 
-beforeAll(async () => {
-  await builtRoute(FORMAL_LIST)!.load!()
-})
+preloadScreens(FORMAL_LIST)
 afterEach(() => {
   vi.useRealTimers()
   vi.restoreAllMocks()

@@ -1,12 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { mountApp, settle, type TestApp } from '../harness/app'
+import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import ExamVideo, { type ExamVideoExposed } from '@/pages/exam/onlineExam/child/ExamVideo.vue'
 import { resetApiDevice } from '@/common/device/recording'
 import { $pageUtil } from '@/common/navigation'
 import { resetCosUtil } from '@/common/upload/cosUpload'
-import { builtRoute } from '@/app/routes'
 import { EXAM_VIDEO } from '@/common/storageKeys'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files, installFiles, type FileStore } from '@/platform/files'
@@ -20,9 +19,7 @@ import { connectBucket, type Bucket } from './cosBucket'
 const CAMERA = 'pages/common/kjCamera/kjCamera'
 const COMPRESS = '/app/onlineExam/getCompressVideoParam'
 
-beforeAll(async () => {
-  await builtRoute('/' + CAMERA)!.load!()
-})
+preloadScreens('/' + CAMERA)
 
 let app: TestApp
 let wrapper: VueWrapper | undefined

@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mountApp, type TestApp } from '../harness/app'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { browserExternal, fakeExternalBrowser, installExternalBrowser } from '@/platform/externalBrowser'
 
@@ -13,11 +12,7 @@ import { browserExternal, fakeExternalBrowser, installExternalBrowser } from '@/
 
 const LIST = '/pages/exam/information/information_view'
 
-beforeAll(async () => {
-  for (const path of [LIST, '/pages/exam/information/information_detail', '/pages/common/article/article', '/pages/common/outLink/outLink', '/pages/exam/exampleVideo/exampleVideo']) {
-    await builtRoute(path)!.load!()
-  }
-})
+preloadScreens(LIST, '/pages/exam/information/information_detail', '/pages/common/article/article', '/pages/common/outLink/outLink', '/pages/exam/exampleVideo/exampleVideo')
 
 // The list asks for the next page when its end comes into view. happy-dom lays nothing out and
 // reports every element as detached from layout, so "in view" is switched on only while a test

@@ -1,9 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp } from '../harness/app'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
 import { apiDevice, resetApiDevice, type CameraOption, type CameraResult } from '@/common/device/recording'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files } from '@/platform/files'
 import { browserPermissions, fakePermissions, installPermissions, type PermissionKind } from '@/platform/permissions'
@@ -15,9 +14,7 @@ import { fakeSystem, installSystem } from '@/platform/system'
 const CAMERA = 'pages/common/kjCamera/kjCamera'
 const TEST = '/pages/common/test/test'
 
-beforeAll(async () => {
-  for (const p of ['/' + CAMERA, TEST]) await builtRoute(p)!.load!()
-})
+preloadScreens('/' + CAMERA, TEST)
 
 let app: TestApp
 let cam: ReturnType<typeof fakeCamera>

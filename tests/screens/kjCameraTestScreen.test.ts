@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { fakeQr, installQr, type ScanResult } from '@/platform/qr'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakeCanvas, installCanvas } from '@/platform/canvas'
@@ -11,9 +10,7 @@ import { fakeCanvas, installCanvas } from '@/platform/canvas'
 
 const TEST = '/pages/common/test/test'
 
-beforeAll(async () => {
-  await builtRoute(TEST)!.load!()
-})
+preloadScreens(TEST)
 
 async function open(scans: ScanResult[] = [], albumFails?: string): Promise<{ app: TestApp; qr: ReturnType<typeof fakeQr>; album: ReturnType<typeof fakeAlbum> }> {
   const app = await mountApp()

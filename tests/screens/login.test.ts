@@ -1,19 +1,11 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { LOGIN_PARAMS, USER_AGREEMENT } from '@/common/storageKeys'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
-import { passwordHash as clientHash } from '@/common/account/passwordHash'
 
 // Screens load lazily; compile them once up front so a test does not race the first import.
 afterEach(() => void vi.restoreAllMocks())
-beforeAll(async () => {
-  // the digest's WebAssembly compiles on first use; not inside a test's settle window
-  await clientHash('')
-  for (const path of ['/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/common/article/article']) {
-    await builtRoute(path)!.load!()
-  }
-})
+preloadScreens('/pages/auth/login/login', '/pages/auth/register/register', '/pages/auth/forgetPassword/forgetPassword', '/pages/common/article/article')
 
 const LOGIN = '/pages/auth/login/login'
 const HASH_123456 = '4QrcOUm6Wau+VuBX8g+IPg=='

@@ -1,9 +1,8 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { resetCosUtil } from '@/common/upload/cosUpload'
-import { builtRoute } from '@/app/routes'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
@@ -12,9 +11,7 @@ import { connectBucket } from './cosBucket'
 const UPLOAD = '/pages/exam/onlineExam/exam_music_upload'
 const FINISH = '/app/onlineExam/uploadFinishHandle'
 
-beforeAll(async () => {
-  await builtRoute(UPLOAD)!.load!()
-})
+preloadScreens(UPLOAD)
 
 
 interface Opened {

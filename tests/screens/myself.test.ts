@@ -1,17 +1,14 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 
 const ME = '/pages/tab/tab_myselft'
 const VERSION = '/app/system/getAppVison'
 
 afterEach(() => void vi.restoreAllMocks())
-beforeAll(async () => {
-  for (const path of [ME, '/pages/auth/login/login']) await builtRoute(path)!.load!()
-})
+preloadScreens(ME, '/pages/auth/login/login')
 
 async function start(opts: { account?: string; version?: string } = {}): Promise<TestApp> {
   const server = createFakeServer()

@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
@@ -12,9 +11,7 @@ const CHECK = '/pages/myCenter/personalInfo/photoCheck'
 const MODIFY = '/app/user/modifyUser'
 const CONFIRM_TEXT = '请检查名字、拼音、身份证、照片和收件信息是否正确？'
 
-beforeAll(async () => {
-  for (const path of [INFO, CHECK, '/pages/auth/login/login']) await builtRoute(path)!.load!()
-})
+preloadScreens(INFO, CHECK, '/pages/auth/login/login')
 
 let bucket: Bucket | undefined
 

@@ -1,8 +1,7 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import { APP_VERSION } from '@/config'
 import type { ProfileState } from '../../server/areas/profile'
@@ -11,9 +10,7 @@ import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
 const CHECK = '/pages/myCenter/personalInfo/photoCheck'
 const ME = '/pages/tab/tab_myselft'
 
-beforeAll(async () => {
-  for (const path of [CHECK, ME]) await builtRoute(path)!.load!()
-})
+preloadScreens(CHECK, ME)
 
 let bucket: Bucket | undefined
 

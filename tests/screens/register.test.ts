@@ -1,18 +1,12 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { USER_AGREEMENT } from '@/common/storageKeys'
-import { builtRoute } from '@/app/routes'
-import { passwordHash as clientHash } from '@/common/account/passwordHash'
 
 const REGISTER = '/pages/auth/register/register'
 const RESET = '/pages/auth/forgetPassword/forgetPassword'
 const CODE = '/app/user/userVerificationCode'
 
-beforeAll(async () => {
-  // the digest's WebAssembly compiles on first use; not inside a test's settle window
-  await clientHash('')
-  for (const path of [REGISTER, RESET, '/pages/auth/login/login']) await builtRoute(path)!.load!()
-})
+preloadScreens(REGISTER, RESET, '/pages/auth/login/login')
 // Only the countdown's clock and frames are faked: the harness settles on real time-outs.
 beforeEach(() => void vi.useFakeTimers({ toFake: ['Date', 'requestAnimationFrame', 'cancelAnimationFrame'] }))
 afterEach(() => void vi.useRealTimers())

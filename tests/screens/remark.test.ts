@@ -1,16 +1,13 @@
-import { beforeAll, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { describe, expect, it } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { passwordHash } from '../../server/core'
 import type { ContentState } from '../../server/areas/content'
 
 const LIST = '/pages/exam/pmExaminner/pmExaminner_remark'
 const EDIT = '/pages/exam/pmExaminner/pmExaminner_remark_edit'
 
-beforeAll(async () => {
-  for (const path of [LIST, EDIT]) await builtRoute(path)!.load!()
-})
+preloadScreens(LIST, EDIT)
 
 async function examinerAt(url = LIST): Promise<TestApp> {
   const app = await mountApp()

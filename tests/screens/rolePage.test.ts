@@ -1,16 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 
 const PORTAL = '/pages/exam/rolePage/rolePage'
 const MENU = '/app/system/roleIndexData'
 
 afterEach(() => void vi.restoreAllMocks())
-beforeAll(async () => {
-  await builtRoute(PORTAL)!.load!()
-  await builtRoute('/pages/auth/login/login')!.load!()
-})
+preloadScreens(PORTAL, '/pages/auth/login/login')
 
 /** The app restarted with the session of an earlier login, as the launch check restores it. */
 async function loggedIn(account = '13800000001'): Promise<TestApp> {

@@ -1,8 +1,7 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
-import { builtRoute } from '@/app/routes'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { browserDialer, fakeDialer, installDialer } from '@/platform/dialer'
 import type { AccountState } from '../../server/areas/account'
@@ -15,9 +14,7 @@ afterEach(() => {
   vi.restoreAllMocks()
   installDialer(browserDialer)
 })
-beforeAll(async () => {
-  for (const path of [SETTINGS, SECURITY, SERVICE, '/pages/tab/tab_myselft']) await builtRoute(path)!.load!()
-})
+preloadScreens(SETTINGS, SECURITY, SERVICE, '/pages/tab/tab_myselft')
 
 async function start(opts: { account?: string; server?: FakeServer } = {}): Promise<TestApp> {
   const signedIn = opts.account ? { account: opts.account, authCode: 'AC-set', savedLogin: true } : undefined
