@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, topPage, useJourneys } from './support'
+import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
 import type { ApplyRegistry } from '../../server/areas/apply'
 
 const j = useJourneys({ updateOffer: false })
@@ -138,10 +138,7 @@ describe('exam application and payment', () => {
   })
 
   it('shows the admission ticket as a picture the phone can keep, and the video status', async () => {
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
-    await apiLogin(page, j.demo, '13800000001')
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000001' })
     await page.locator('[data-tile="exam"]').click()
     await topPage(page).getByText('准考证', { exact: true }).click()
     await routeIs(page, '/pages/exam/examApply/examApply_identity_list')

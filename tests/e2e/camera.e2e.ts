@@ -1,27 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, PROFILES, routeIs, startDemo, tap, type Demo } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { alertSays, launchBrowser, newPhone, openApp, PROFILES, routeIs, tap, useJourneys } from './support'
 
 // The developer test screen drives the custom camera as the exam recorder does (1280×720, the
 // option that saves to the album), with Chromium's fake camera and microphone.
 
-let demo: Demo
-let browser: Browser
-
-beforeAll(async () => {
-  demo = await startDemo()
-  // no update offer on top of these journeys
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false })
 
 async function openCamera(page: Page) {
-  await openApp(page, demo, '/pages/common/test/test')
+  await openApp(page, j.demo, '/pages/common/test/test')
   await routeIs(page, '/pages/common/test/test')
   await tap(page, '录像')
   await routeIs(page, '/pages/common/kjCamera/kjCamera')
@@ -37,7 +24,7 @@ async function diagnostics(page: Page): Promise<Record<string, any>> {
 
 describe('custom camera on android', () => {
   it('records about 12 s with sound into a permanent file and hands back code 0 with its facts', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
     await openCamera(page)
     expect(await page.locator('[data-testid="clock"]').innerText()).toBe('00:00:00')
@@ -67,7 +54,7 @@ describe('custom camera on android', () => {
   })
 
   it('cancels with "是" and hands back code 2 "取消视频拍摄"; "否" keeps recording', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
     await openCamera(page)
     await page.locator('[data-testid="start"]').click()
@@ -85,7 +72,7 @@ describe('custom camera on android', () => {
   })
 
   it('ignores the system back button while the camera is open', async () => {
-    const ctx = await newPhone(browser, 'android')
+    const ctx = await newPhone(j.browser, 'android')
     const page = await ctx.newPage()
     await openCamera(page)
     await page.goBack()
@@ -104,7 +91,7 @@ describe('permissions', () => {
       const ctx = await strict.newContext({ ...PROFILES.iphone, isMobile: true, hasTouch: true, locale: 'zh-CN' })
       const page = await ctx.newPage()
       const state = () => page.evaluate(async () => (await navigator.permissions.query({ name: 'camera' as PermissionName })).state)
-      await openApp(page, demo, '/pages/common/test/test')
+      await openApp(page, j.demo, '/pages/common/test/test')
       await routeIs(page, '/pages/common/test/test')
       expect(await state()).toBe('prompt')
       await tap(page, '测试请求权限')
@@ -124,7 +111,7 @@ describe('permissions', () => {
     try {
       const ctx = await newPhone(strict, 'android', { permissions: [] })
       const page = await ctx.newPage()
-      await openApp(page, demo, '/pages/common/test/test')
+      await openApp(page, j.demo, '/pages/common/test/test')
       await routeIs(page, '/pages/common/test/test')
       await tap(page, '录像')
       await alertSays(page, '相机 已被禁用，请在设置页面允许 相机 权限', { press: 'confirm' })

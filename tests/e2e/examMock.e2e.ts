@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { alertSays, newPhone, pageShows, routeIs, tap, useJourneys } from './support'
-import { attempts, draw, enterExam, MOCK_LEVEL, MOCK_LIST, quickExam, recordSlot, slotShows, openExamList } from './examRoad'
+import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
+import { attempts, draw, enterExam, MOCK_LEVEL, MOCK_LIST, recordSlot, slotShows, quickExamPhone } from './examRoad'
 
 // The mock exam goes the same road under its own routes: the video is compressed and kept on the
 // phone, nothing reaches the bucket, and the office is told the kept file's local path.
@@ -9,10 +9,7 @@ const j = useJourneys({ updateOffer: false })
 
 describe('mock skill exam', () => {
   it('records and reports the local path, uploads nothing, and submits back to the mock list', async () => {
-    await quickExam(j.demo)
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openExamList(page, j.demo, 'mock')
+    const { ctx, page } = await quickExamPhone(j, 'mock')
     await routeIs(page, MOCK_LIST)
     await enterExam(page, 'exam-row-skill-101', /您将进入模拟考试/)
     await routeIs(page, MOCK_LEVEL)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { alertSays, newPhone, routeIs, useJourneys } from './support'
-import { attempts, draw, enterExam, FORMAL_LEVEL, choosePiece, quickExam, recordSlot, slot, slotShows, openExamList } from './examRoad'
+import { alertSays, routeIs, useJourneys } from './support'
+import { attempts, draw, enterExam, FORMAL_LEVEL, choosePiece, recordSlot, slot, slotShows, quickExamPhone } from './examRoad'
 
 // A recording whose upload fails is not lost: the bucket answers 500 until told otherwise, the
 // slot offers "重新上传", and once the bucket is back the kept recording goes up without a new
@@ -14,10 +14,7 @@ const uploads = async () => (await j.demo.demoGet<{ uploads: unknown[] }>('cos/u
 
 describe('a failed upload', () => {
   it('offers "重新上传", which sends the kept recording once the bucket is back, before and after a reload', async () => {
-    await quickExam(j.demo)
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openExamList(page, j.demo)
+    const { ctx, page } = await quickExamPhone(j)
     await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
     await routeIs(page, FORMAL_LEVEL)
     await draw(page, 1, '抽取音阶成功')

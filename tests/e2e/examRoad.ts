@@ -3,8 +3,8 @@
 
 import { execFileSync } from 'node:child_process'
 import { expect } from 'vitest'
-import type { Page } from 'playwright-core'
-import { alertSays, apiLogin, openApp, pageShows, routeIs, tap, type Demo } from './support'
+import type { BrowserContext, Page } from 'playwright-core'
+import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, tap, type Demo, type Journeys } from './support'
 import type { CosRegistry } from '../../server/areas/cos.ts'
 
 export const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
@@ -26,6 +26,15 @@ export async function openExamList(page: Page, demo: Demo, mode: 'formal' | 'moc
 /** Short statement and videos of two seconds and more, so that the journeys stay short. */
 export async function quickExam(demo: Demo, extra = ''): Promise<void> {
   await demo.demoGet(`exam/settings?statementSeconds=2&minSecond=2${extra}`)
+}
+
+/** A new phone on the exam list of the mode, the office set for a quick exam (see quickExam). */
+export async function quickExamPhone(j: Journeys, mode: 'formal' | 'mock' = 'formal', extra = ''): Promise<{ ctx: BrowserContext; page: Page }> {
+  await quickExam(j.demo, extra)
+  const ctx = await newPhone(j.browser, 'android')
+  const page = await ctx.newPage()
+  await openExamList(page, j.demo, mode)
+  return { ctx, page }
 }
 
 /** "进入考试" on a row, the confirmation, the statement's countdown, the tick and "确定". */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { alertSays, newPhone, openApp, pageShows, routeIs, useJourneys, scanPicture } from './support'
-import { enterExam, FORMAL_LEVEL, quickExam, slot, openExamList } from './examRoad'
+import { enterExam, FORMAL_LEVEL, slot, quickExamPhone } from './examRoad'
 
 // Two phones: the sight-playing draw shows a QR code on the exam phone; a second phone, with no
 // login, scans it from its home screen and sees the question with its two pictures and countdown.
@@ -11,10 +11,7 @@ const j = useJourneys({ updateOffer: false })
 
 describe('sight-playing on a second phone', () => {
   it('hands the drawn question over by the QR code on the exam phone\'s screen', async () => {
-    await quickExam(j.demo)
-    const examCtx = await newPhone(j.browser, 'android')
-    const exam = await examCtx.newPage()
-    await openExamList(exam, j.demo)
+    const { ctx: examCtx, page: exam } = await quickExamPhone(j)
     await enterExam(exam, 'exam-row-skill-101', /^请准备另一部手机/)
     await routeIs(exam, FORMAL_LEVEL)
     await expect.poll(() => slot(exam, 5).innerText()).toContain('抽题')

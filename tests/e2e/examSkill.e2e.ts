@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { alertSays, newPhone, pageShows, routeIs, tap, useJourneys } from './support'
-import { attempts, CAMERA, choosePiece, draw, enterExam, FORMAL_LEVEL, FORMAL_LIST, probeUpload, quickExam, recordSlot, slotShows, openExamList } from './examRoad'
+import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
+import { attempts, CAMERA, choosePiece, draw, enterExam, FORMAL_LEVEL, FORMAL_LIST, probeUpload, recordSlot, slotShows, quickExamPhone } from './examRoad'
 
 // The formal skill exam on an Android phone with the fake camera: from the exam list through the
 // statement into the exam, every item fixed and recorded, compressed and uploaded into the bucket,
@@ -13,10 +13,7 @@ const SECOND = '请慎用第二次考试，第二次将覆盖第一次所有视�
 
 describe('formal skill exam', () => {
   it('enters through the statement, records every item through the camera, uploads them and submits', async () => {
-    await quickExam(j.demo)
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openExamList(page, j.demo)
+    const { ctx, page } = await quickExamPhone(j)
     await routeIs(page, FORMAL_LIST)
     await pageShows(page, '共3次/未考试')
 
@@ -56,10 +53,7 @@ describe('formal skill exam', () => {
   })
 
   it('submits on its own when the time is up while the camera screen is open, closes it and returns to the list', async () => {
-    await quickExam(j.demo, '&skillSeconds=25')
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openExamList(page, j.demo)
+    const { ctx, page } = await quickExamPhone(j, 'formal', '&skillSeconds=25')
     await enterExam(page, 'exam-row-skill-101', SECOND)
     await routeIs(page, FORMAL_LEVEL)
     await draw(page, 1, '抽取音阶成功')

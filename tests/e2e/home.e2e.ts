@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import { declineUpdate, newPhone, openApp, routeIs, type PhoneProfile, useJourneys } from './support'
+import { declineUpdate, routeIs, type PhoneProfile, useJourneys, phoneOnHome } from './support'
 
 const j = useJourneys()
 
 describe.each<PhoneProfile>(['android', 'iphone'])('home screen on %s', (profile) => {
-  it('shows the carousel and tiles from the j.demo server', async () => {
-    const ctx = await newPhone(j.browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+  it('shows the carousel and tiles from the demo server', async () => {
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { profile })
     await expect.poll(() => page.locator('[data-testid="carousel-item"]').count()).toBe(3)
     const src = await page.locator('[data-testid="carousel-item"]').first().getAttribute('src')
     expect(src).toBe(`${j.demo.url}/files/home/banner-1.svg`)
@@ -20,9 +18,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('home screen on %s', (profile
 })
 
 it('follows a link to a screen in the same tab, and the system back button returns from it', async () => {
-  const ctx = await newPhone(j.browser, 'android')
-  const page = await ctx.newPage()
-  await openApp(page, j.demo)
+  const { ctx, page } = await phoneOnHome(j.browser, j.demo)
   await declineUpdate(page)
   await page.evaluate(() => (location.hash = '#/pages/exam/information/information_view'))
   await routeIs(page, 'pages/exam/information/information_view')

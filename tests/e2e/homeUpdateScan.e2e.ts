@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser } from 'playwright-core'
-import { alertSays, launchBrowser, newPhone, openApp, pageShows, startDemo, type Demo, type PhoneProfile } from './support'
+import { alertSays, launchBrowser, newPhone, openApp, pageShows, startDemo, type Demo, type PhoneProfile, phoneOnHome } from './support'
 
 let demo: Demo
 let browser: Browser
@@ -26,9 +26,7 @@ beforeAll(async () => {
 })
 /** A phone on the home screen, the update declined, with the scanner sheet open. */
 async function scannerOpen(profile: PhoneProfile) {
-  const ctx = await newPhone(browser, profile)
-  const page = await ctx.newPage()
-  await openApp(page, demo)
+  const { ctx, page } = await phoneOnHome(browser, demo, { profile })
   await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // decline the update
   await page.locator('[data-tile="scan"]').click()
   await page.locator('.qr-scanner-sheet').waitFor()
@@ -43,9 +41,7 @@ afterAll(async () => {
 
 describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
   it('offers the newer version, downloads and installs it, and reloads on it', async () => {
-    const ctx = await newPhone(browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, demo)
+    const { ctx, page } = await phoneOnHome(browser, demo, { profile })
     expect(await page.evaluate(() => document.documentElement.dataset.appVersion)).toBe('1.0.7')
     await page.waitForFunction(() => !!navigator.serviceWorker?.controller, undefined, { timeout: 15000 })
     const modal = page.locator('[data-testid="modal"]')

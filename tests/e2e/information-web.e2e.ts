@@ -1,24 +1,11 @@
 import { describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { alertSays, newPhone, openApp, pageShows, routeIs, tap, toastSays, topPage, useJourneys } from './support'
+import { alertSays, newPhone, openApp, pageShows, routeIs, toastSays, topPage, useJourneys, loginOnScreen, phoneOnHome } from './support'
 
 const j = useJourneys({ updateOffer: false })
 
-async function loginOnScreen(page: Page, account: string) {
-  await page.locator('[data-tile="exam"]').click()
-  await routeIs(page, '/pages/auth/login/login')
-  await topPage(page).getByPlaceholder('请输入手机号').fill(account)
-  await topPage(page).getByPlaceholder('请输入密码').fill('123456')
-  await tap(page, '我已阅读并同意')
-  await tap(page, '立即登录')
-  await routeIs(page, '/pages/index/index')
-}
-
 describe('web pages and certificates', () => {
   it('hands the saved login to the office\'s own web page from the portal', async () => {
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo)
     await loginOnScreen(page, '13800000001')
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/exam/rolePage/rolePage')

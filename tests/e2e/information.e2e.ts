@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, openApp, pageShows, routeIs, topPage, type PhoneProfile, useJourneys } from './support'
+import { newPhone, openApp, pageShows, routeIs, topPage, type PhoneProfile, useJourneys, phoneOnHome } from './support'
 import type { ContentLog } from '../../server/areas/content'
 
 const j = useJourneys({ updateOffer: false })
@@ -19,9 +19,7 @@ const loaded = (page: Page, selector: string) =>
 
 describe.each<PhoneProfile>(['android', 'iphone'])('news and articles on %s', (profile) => {
   it('pages the news by scrolling, searches, and opens an item with its formatted content', async () => {
-    const ctx = await newPhone(j.browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { profile })
     const asked = () => content().newsRequests.length
     const before = asked()
     await page.locator('[data-tile="news"]').click()
@@ -130,9 +128,7 @@ describe('hostile server markup', () => {
 
 describe('example videos', () => {
   it('plays both example videos from the server', async () => {
-    const ctx = await newPhone(j.browser, 'iphone')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { profile: 'iphone' })
     await page.locator('[data-tile="video"]').click()
     await routeIs(page, '/pages/exam/exampleVideo/exampleVideo')
     await pageShows(page, /技能考试范例视频[\s\S]*听力考试范例视频/)

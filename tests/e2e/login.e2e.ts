@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { alertSays, newPhone, openApp, pageShows, routeIs, tap, topPage, type PhoneProfile, useJourneys } from './support'
+import { alertSays, logout, newPhone, openApp, pageShows, routeIs, tap, topPage, type PhoneProfile, useJourneys, phoneOnHome } from './support'
 
 const j = useJourneys({ updateOffer: false })
 
@@ -9,9 +9,7 @@ const captions = (page: Page) => topPage(page).locator('.portal-caption').allInn
 
 describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
   it('logs in from the exam entrance, reaches the portal, survives a reload and logs out', async () => {
-    const ctx = await newPhone(j.browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { profile })
 
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/auth/login/login')
@@ -55,10 +53,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('login on %s', (profile) => {
     await pageShows(page, '林小雨')
     await pageShows(page, '当前版本号：v1.0.7')
 
-    await tap(page, '退出登录')
-    await alertSays(page, '确定退出登录吗？')
-    await alertSays(page, '退出成功')
-    await routeIs(page, '/pages/index/index')
+    await logout(page)
     await tabMe(page)
     await expect.poll(() => topPage(page).locator('.me-header').innerText()).toContain('登录/注册')
     // the saved login went with the logout: the login screen waits for the user

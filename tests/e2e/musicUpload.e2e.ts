@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
-import { alertSays, apiLogin, launchBrowser, scanPicture, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile } from './support'
+import { alertSays, apiLogin, launchBrowser, scanPicture, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile, phoneOnHome } from './support'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
 import type { CosRegistry } from '../../server/areas/cos.ts'
@@ -46,11 +46,7 @@ function probe(file: string) {
 
 /** The home screen's scan entry reading the hand-over code from the album. */
 async function scanHandOver(page: Page, png = qrPng) {
-  await page.locator('[data-tile="scan"]').click()
-  await page.locator('.qr-scanner-sheet').waitFor()
-  const qrChooser = page.waitForEvent('filechooser')
-  await page.locator('.qr-scanner-album').click()
-  await (await qrChooser).setFiles(png)
+  await scanPicture(page, png)
   await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
 }
 
@@ -62,13 +58,9 @@ async function pickVideo(page: Page, file: string) {
 
 describe('answer upload on the second phone', () => {
   it('scan → choose a 20 s video → compress with progress → upload with progress → the office holds a playable video with sound', async () => {
-    const ctx = await newPhone(browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, demo)
     // The second phone is signed in to the candidate's account: the object store's grants need it.
-    await apiLogin(page, demo, '13800000001')
-    await scanPicture(page, qrPng)
-    await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
+    const { ctx, page } = await phoneOnHome(browser, demo, { account: '13800000001' })
+    await scanHandOver(page)
     await pageShows(page, '未上传视频')
 
     await tap(page, '确认上传')
@@ -143,9 +135,7 @@ it('a second phone with no login uploads the answer of the attempt whose code it
 
 describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) => {
   it('a cancelled chooser changes nothing and says nothing; a video of exactly 10 s is refused', async () => {
-    const ctx = await newPhone(browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, demo)
+    const { ctx, page } = await phoneOnHome(browser, demo, { profile })
     await scanHandOver(page, bishiPng)
     const chooser = page.waitForEvent('filechooser')
     await tap(page, '选择视频')

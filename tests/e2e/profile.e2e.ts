@@ -1,29 +1,17 @@
 // A new candidate fills the profile, uploads the certificate photo straight into the bucket
 // (the demo office's object-store emulator checks the signed form), saves, confirms the photo and
 // then sees the office's rejection with its reason. A tampered upload form is refused with 403.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { alertSays, apiLogin, launchBrowser, newPhone, openApp, pageShows, routeIs, startDemo, tap, toastSays, topPage, ROOT, type Demo, type PhoneProfile } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import type { Page } from 'playwright-core'
+import { alertSays, pageShows, routeIs, tap, toastSays, topPage, ROOT, type PhoneProfile, phoneOnHome, useJourneys } from './support'
 import type { CosRegistry } from '../../server/areas/cos'
 
 const PHOTO = join(ROOT, 'tests/fixtures/profile/photo-378x461.jpg')
 const INFO = '/pages/myCenter/personalInfo/personalInfo'
 const CHECK = '/pages/myCenter/personalInfo/photoCheck'
 
-let demo: Demo
-let browser: Browser
-
-beforeEach(async () => {
-  demo = await startDemo()
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  browser = await launchBrowser()
-})
-afterEach(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const j = useJourneys({ updateOffer: false, each: true })
 
 const field = (page: Page, placeholder: string) => topPage(page).getByPlaceholder(placeholder, { exact: true })
 
@@ -50,10 +38,7 @@ async function openProfile(page: Page) {
 
 describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (profile) => {
   it('fills the profile, uploads the photo into the bucket, saves, confirms, and sees the rejection with its reason', async () => {
-    const ctx = await newPhone(browser, profile)
-    const page = await ctx.newPage()
-    await openApp(page, demo)
-    await apiLogin(page, demo, '13800000002')
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000002', profile })
     await openProfile(page)
     await pageShows(page, '点击上传')
     await expect.poll(() => field(page, '请输入国籍').inputValue()).toBe('中国')
@@ -62,7 +47,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (p
     await toastSays(page, '上传成功')
     const photo = topPage(page).locator('.profile-photo__img')
     const src = await photo.getAttribute('src')
-    expect(src).toMatch(new RegExp(`^http://korvel-exam-1250000000\\.cos\\.ap-guangzhou\\.localhost:${demo.port}/app/head/2/`))
+    expect(src).toMatch(new RegExp(`^http://korvel-exam-1250000000\\.cos\\.ap-guangzhou\\.localhost:${j.demo.port}/app/head/2/`))
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(378)
 
     await field(page, '请输入考生的真实姓名').fill('林小雨')
@@ -81,7 +66,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (p
     await alertSays(page, '保存成功')
     await routeIs(page, CHECK)
     await expect.poll(() => topPage(page).locator('.photo-check__photo img').getAttribute('src')).toBe(src)
-    const saved = demo.demo.core.users.find((u) => u.userName === '13800000002')!
+    const saved = j.demo.demo.core.users.find((u) => u.userName === '13800000002')!
     expect(saved).toMatchObject({ realName: '林小雨', headUrl: src })
     expect(saved.profile).toMatchObject({ idCard: '350102201001151230', address: '福建省 福州市 市辖区 五四路88号', parentAudit: 0 })
 
@@ -90,7 +75,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (p
     await pageShows(page, '审核中')
     await expect.poll(() => topPage(page).getByText('请用户点击确认照片').count()).toBe(0)
 
-    await demo.demoGet(`profile/review?account=13800000002&result=reject&remark=${encodeURIComponent('背景不是白色')}`)
+    await j.demo.demoGet(`profile/review?account=13800000002&result=reject&remark=${encodeURIComponent('背景不是白色')}`)
     // The screen reads the review when it is opened again: the reload reopens it from the address.
     await page.reload()
     await routeIs(page, CHECK)
@@ -105,10 +90,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('profile and photo on %s', (p
 
 describe('a tampered upload form', () => {
   it('is refused by the bucket with 403 and the phone says "上传失败 403"', async () => {
-    const ctx = await newPhone(browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, demo)
-    await apiLogin(page, demo, '13800000002')
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000002' })
     // Change one character of the signature on the way to the bucket.
     await page.route(/\.cos\.ap-guangzhou\.localhost/, async (route) => {
       const req = route.request()
@@ -122,7 +104,7 @@ describe('a tampered upload form', () => {
     await openProfile(page)
     await pickPhoto(page, '[data-testid="photo-box"]')
     await toastSays(page, '上传失败 403')
-    const cos = demo.demo.registry.get('cos') as CosRegistry
+    const cos = j.demo.demo.registry.get('cos') as CosRegistry
     expect(cos.emulator.uploads.at(-1)).toMatchObject({ status: 403, code: 'SignatureDoesNotMatch' })
     await pageShows(page, '点击上传')
     await ctx.close()

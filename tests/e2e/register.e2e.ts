@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { alertSays, newPhone, openApp, pageShows, routeIs, tap, toastSays, topPage, useJourneys } from './support'
+import { alertSays, pageShows, routeIs, tap, toastSays, topPage, useJourneys, logout, phoneOnHome } from './support'
 
 const j = useJourneys({ updateOffer: false })
 
@@ -24,19 +24,9 @@ async function login(page: Page, password: string) {
   await routeIs(page, '/pages/index/index')
 }
 
-async function logout(page: Page) {
-  await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
-  await tap(page, '退出登录')
-  await alertSays(page, '确定退出登录吗？')
-  await alertSays(page, '退出成功')
-  await routeIs(page, '/pages/index/index')
-}
-
 describe('account journey on android', () => {
   it('registers with the SMS code, logs in, resets the password, changes it, and the old saved login stops working', async () => {
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo)
 
     // registration, from the login screen
     await page.locator('[data-tile="exam"]').click()

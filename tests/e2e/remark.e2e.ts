@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, topPage, useJourneys } from './support'
+import { alertSays, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
 import type { ContentState } from '../../server/areas/content'
 
 const j = useJourneys({ updateOffer: false })
@@ -8,12 +8,23 @@ const j = useJourneys({ updateOffer: false })
 const rows = (page: Page) => topPage(page).locator('[data-testid="remark-row"]')
 const rowTexts = async (page: Page) => (await rows(page).allInnerTexts()).map((t) => t.replace(/\s+/g, ''))
 
+/** "保存" on the editor, back on the list, which shows the remark as saved. */
+async function saveAndSee(page: Page, row: string) {
+  await topPage(page).locator('[data-testid="remark-save"]').click()
+  await alertSays(page, '保存评语成功')
+  await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark')
+  await expect.poll(() => rowTexts(page)).toContain(row)
+}
+
+/** The editor of the list's remark that has this text. */
+async function openRemark(page: Page, text: string) {
+  await rows(page).filter({ hasText: text }).click()
+  await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark_edit')
+}
+
 describe('examiner remarks', () => {
   it('adds a remark, sees it after the refresh, edits it and deletes it after the confirmation', async () => {
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
-    await apiLogin(page, j.demo, '13800000003')
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000003' })
     await page.locator('[data-tile="exam"]').click()
     await routeIs(page, '/pages/exam/rolePage/rolePage')
     await topPage(page).getByText('考官评语', { exact: true }).click()
@@ -28,23 +39,15 @@ describe('examiner remarks', () => {
     await alertSays(page, '请填写评语内容')
     await topPage(page).locator('input[placeholder="请输入评语序号"]').fill('5')
     await topPage(page).locator('textarea[placeholder="请输入评语"]').fill('乐句处理细腻，富有感染力。')
-    await topPage(page).locator('[data-testid="remark-save"]').click()
-    await alertSays(page, '保存评语成功')
-    await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark')
-    await expect.poll(() => rowTexts(page)).toContain('评语：乐句处理细腻，富有感染力。顺序：5')
+    await saveAndSee(page, '评语：乐句处理细腻，富有感染力。顺序：5')
 
-    await rows(page).filter({ hasText: '乐句处理细腻' }).click()
-    await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark_edit')
+    await openRemark(page, '乐句处理细腻')
     const text = topPage(page).locator('textarea[placeholder="请输入评语"]')
     await expect.poll(() => text.inputValue()).toBe('乐句处理细腻，富有感染力。')
     await text.fill('乐句处理细腻。')
-    await topPage(page).locator('[data-testid="remark-save"]').click()
-    await alertSays(page, '保存评语成功')
-    await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark')
-    await expect.poll(() => rowTexts(page)).toContain('评语：乐句处理细腻。顺序：5')
+    await saveAndSee(page, '评语：乐句处理细腻。顺序：5')
 
-    await rows(page).filter({ hasText: '乐句处理细腻' }).click()
-    await routeIs(page, '/pages/exam/pmExaminner/pmExaminner_remark_edit')
+    await openRemark(page, '乐句处理细腻')
     await expect.poll(() => text.inputValue()).toBe('乐句处理细腻。')
     await topPage(page).locator('[data-testid="remark-delete"]').click()
     await alertSays(page, '确定删除评语？', { press: 'cancel' })

@@ -1,14 +1,12 @@
 import { expect, it } from 'vitest'
-import { loginOnScreen, newPhone, openApp, routeIs, useJourneys } from './support'
+import { loginOnScreen, routeIs, useJourneys, phoneOnHome } from './support'
 
 const j = useJourneys()
 
 const HASH_OF_123456 = '4QrcOUm6Wau+VuBX8g+IPg=='
 
 it('a reload keeps the session and logs in again; the saved login is never stored as plain text', async () => {
-  const ctx = await newPhone(j.browser, 'android')
-  const page = await ctx.newPage()
-  await openApp(page, j.demo)
+  const { ctx, page } = await phoneOnHome(j.browser, j.demo)
   await page.locator('[data-testid="modal"] .modal-btn.cancel').click({ timeout: 10000 }) // no update now
   await loginOnScreen(page, '13800000001')
   // The saved login is written once home shows; a reload before that would find none.

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { createDemoServer, type DemoServer } from '../../server/app.ts'
 import { INSTALLED_VERSION as $C_VERSION } from '../../server/areas/home.ts'
 
@@ -183,6 +183,24 @@ export async function apiLogin(page: Page, demo: Demo, account: string, password
   await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
 }
 
+/** A new phone of the profile (android unless said) with the app open on home; signed in as `account` when given (see apiLogin). */
+export async function phoneOnHome(
+  browser: Browser, demo: Demo, opts: { profile?: PhoneProfile; account?: string } = {},
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const { ctx, page } = await phoneOnHome(browser, demo, { profile: opts.profile })
+  if (opts.account) await apiLogin(page, demo, opts.account)
+  return { ctx, page }
+}
+
+/** From any screen: the personal centre's "退出登录", confirmed, back on home. */
+export async function logout(page: Page): Promise<void> {
+  await page.locator('.tab-bar .tab', { hasText: '我的' }).click()
+  await tap(page, '退出登录')
+  await alertSays(page, '确定退出登录吗？')
+  await alertSays(page, '退出成功')
+  await routeIs(page, '/pages/index/index')
+}
+
 export interface Journeys {
   /** Set before the file's first test runs. */
   demo: Demo
@@ -190,13 +208,15 @@ export interface Journeys {
 }
 
 /**
- * One demo office and one Chromium for the journeys of a file, closed after them.
+ * One demo office and one Chromium for the journeys of a file (or, with `each`, for each
+ * journey: a fresh office), closed after them.
  * `updateOffer: false` makes the office report the installed version, so no update offer
  * covers the screens of journeys that are about something else.
  */
-export function useJourneys(opts: { updateOffer?: boolean; launch?: LaunchOptions } = {}): Journeys {
+export function useJourneys(opts: { updateOffer?: boolean; launch?: LaunchOptions; each?: boolean } = {}): Journeys {
   const j = {} as Journeys
-  beforeAll(async () => {
+  const [start, stop] = opts.each ? [beforeEach, afterEach] : [beforeAll, afterAll]
+  start(async () => {
     j.demo = await startDemo()
     if (opts.updateOffer === false) {
       const home = j.demo.demo.registry.get('home') as { version: { VERSION_NO: string } }
@@ -204,7 +224,7 @@ export function useJourneys(opts: { updateOffer?: boolean; launch?: LaunchOption
     }
     j.browser = await launchBrowser(opts.launch)
   })
-  afterAll(async () => {
+  stop(async () => {
     await j.browser?.close()
     await j.demo?.close()
   })

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone } from './theoryRoads'
+import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
 import type { ApplyRegistry } from '../../server/areas/apply.ts'
 import type { TheoryRegistry } from '../../server/areas/theory.ts'
 
@@ -46,10 +46,7 @@ describe('formal oral and written tests through the hub', () => {
     await top().locator('[data-question="5"]').waitFor()
     // Four right answers of five (20 points each); question 2 is changed by a second tap.
     for (const option of ['B1-2', 'B2-1', 'B2-2', 'B3-2', 'B4-1', 'B5-1']) await top().locator(`[data-option="${option}"]`).click()
-    await tap(page, '完成考试')
-    await alertSays(page, '确认提交笔试考试吗？')
-    await alertSays(page, '提交成功！')
-    await routeIs(page, '/pages/exam/onlineExam/exam_music_bishi_finish')
+    await submitTest(page, '确认提交笔试考试吗？', '/pages/exam/onlineExam/exam_music_bishi_finish')
     const writtenPoster = join(dir, 'written.png')
     await posterPicture(page, writtenPoster)
     await scanAndUpload(second, writtenPoster)

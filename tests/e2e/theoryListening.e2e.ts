@@ -2,8 +2,8 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, theoryLevel } from './theoryRoads'
+import { pageShows, routeIs, useJourneys } from './support'
+import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, theoryLevel, submitTest } from './theoryRoads'
 
 // Two phones: the exam phone takes the formal listening test and hands it over by its poster;
 // the second phone scans the poster, uploads the answering video, and the exam phone moves on.
@@ -28,10 +28,7 @@ describe('formal listening test with the second phone', () => {
     const time = top.locator('.my-audio__time')
     await expect.poll(() => time.innerText(), { timeout: 15000 }).toMatch(/^00:0[2-9]\/00:45$/)
 
-    await tap(page, '完成考试')
-    await alertSays(page, '是否确认提交音乐听力考试？')
-    await alertSays(page, '提交成功！')
-    await routeIs(page, '/pages/exam/onlineExam/exam_music_listen_finish')
+    await submitTest(page, '是否确认提交音乐听力考试？', '/pages/exam/onlineExam/exam_music_listen_finish')
     await pageShows(page, '请用录制答题过程视频的手机，打开APP首页点击“扫码上传”按钮，扫上方二维码进行预览并上传')
     const poster = join(dir, 'listen-poster.png')
     await posterPicture(page, poster)

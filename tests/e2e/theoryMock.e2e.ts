@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, returnFrom, theoryLevel } from './theoryRoads'
+import { enterTheory, examPhone, passDeviceCheck, returnFrom, theoryLevel, submitTest } from './theoryRoads'
 
 // Mock theory exams take the formal roads on one phone: the finish screens hand nothing over,
 // show no QR code, send no status poll, and lead back at once.
@@ -41,10 +41,7 @@ describe('mock theory exams', () => {
     await alertSays(page, '确认提交笔试考试吗？')
     await alertSays(page, '第1未选择的题目！')
     for (const option of ['B1-1', 'B2-1', 'B3-1', 'B4-1', 'B5-1']) await top().locator(`[data-option="${option}"]`).click()
-    await tap(page, '完成考试')
-    await alertSays(page, '确认提交笔试考试吗？')
-    await alertSays(page, '提交成功！')
-    await routeIs(page, MOCK + 'exam_music_bishi_finish')
+    await submitTest(page, '确认提交笔试考试吗？', MOCK + 'exam_music_bishi_finish')
     await noHandOver(page)
     await returnFrom(page, '是否确认返回听力考试？', '返回听力考试')
 
@@ -64,10 +61,7 @@ describe('mock theory exams', () => {
     await passDeviceCheck(page)
     await routeIs(page, MOCK + 'exam_music_listen')
     await pageShows(page, '听辨音程')
-    await tap(page, '完成考试')
-    await alertSays(page, '是否确认提交音乐听力考试？')
-    await alertSays(page, '提交成功！')
-    await routeIs(page, MOCK + 'exam_music_listen_finish')
+    await submitTest(page, '是否确认提交音乐听力考试？', MOCK + 'exam_music_listen_finish')
     const polls: string[] = []
     page.on('request', (r) => void (r.url().includes('checkMusicStatus') && polls.push(r.url())))
     await noHandOver(page)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, newPhone, openApp, routeIs, useJourneys } from './support'
+import { routeIs, useJourneys, phoneOnHome } from './support'
 import { storeVideo } from '../../server/cos/testClient.ts'
 
 // The listening finish screen while the office fails every status poll for 30 s: the candidate
@@ -16,10 +16,7 @@ async function sessionOf(page: Page): Promise<Record<string, string>> {
 
 describe('finish screen under failing polls', () => {
   it('tells 30 s of failed polls once and recovers when the office answers again', async () => {
-    const ctx = await newPhone(j.browser, 'android')
-    const page = await ctx.newPage()
-    await openApp(page, j.demo)
-    await apiLogin(page, j.demo, '13800000001')
+    const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000001' })
     const headers = await sessionOf(page)
     // An attempt of the candidate's listening test, ended in time.
     const view = (await j.demo.demo.call('/app/onlineExam/toYinyueView', { taskId: '101' }, headers)) as { params: { taskGroupId: string } }

@@ -4,7 +4,7 @@
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, tap, ROOT, type Demo, type Journeys } from './support'
+import { alertSays, pageShows, routeIs, tap, ROOT, type Demo, type Journeys, phoneOnHome, scanPicture } from './support'
 import type { ApplyRegistry } from '../../server/areas/apply.ts'
 
 export const ANSWER_VIDEO = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
@@ -20,10 +20,7 @@ export function theoryLevel(demo: Demo, musicBaseId: number, musicBaseName: stri
 export async function examPhone(j: Journeys, mock = false): Promise<{ ctx: BrowserContext; page: Page }> {
   // A statement that can be agreed to after one second.
   await j.demo.demoGet('exam/settings?statementSeconds=1')
-  const ctx = await newPhone(j.browser, 'android')
-  const page = await ctx.newPage()
-  await openApp(page, j.demo)
-  await apiLogin(page, j.demo, '13800000001')
+  const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000001' })
   const list = mock ? '/pages/exam/moniExam/exam_list' : '/pages/exam/onlineExam/exam_list'
   await page.goto(`${j.demo.url}/#${list}`)
   await routeIs(page, list)
@@ -65,22 +62,22 @@ export async function posterPicture(page: Page, file: string): Promise<void> {
   await poster.screenshot({ path: file })
 }
 
+/** "完成考试" on a listening or written test, its question confirmed, "提交成功！", on to the finish screen. */
+export async function submitTest(page: Page, question: string, finish: string): Promise<void> {
+  await tap(page, '完成考试')
+  await alertSays(page, question)
+  await alertSays(page, '提交成功！')
+  await routeIs(page, finish)
+}
+
 /** The second phone, signed in as the candidate, on its home screen. */
 export async function secondPhone(j: Journeys): Promise<Page> {
-  const ctx = await newPhone(j.browser, 'iphone')
-  const page = await ctx.newPage()
-  await openApp(page, j.demo)
-  await apiLogin(page, j.demo, '13800000001')
-  return page
+  return (await phoneOnHome(j.browser, j.demo, { account: '13800000001', profile: 'iphone' })).page
 }
 
 /** Scans the poster from the home screen, picks the answering video, lets it compress and uploads it. */
 export async function scanAndUpload(page: Page, poster: string): Promise<void> {
-  await page.locator('[data-tile="scan"]').click()
-  await page.locator('.qr-scanner-sheet').waitFor()
-  const qrChooser = page.waitForEvent('filechooser')
-  await page.locator('.qr-scanner-album').click()
-  await (await qrChooser).setFiles(poster)
+  await scanPicture(page, poster)
   await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
   const chooser = page.waitForEvent('filechooser')
   await tap(page, '选择视频')
