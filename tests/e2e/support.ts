@@ -183,11 +183,16 @@ export async function apiLogin(page: Page, demo: Demo, account: string, password
   await page.locator('.page[data-route="pages/index/index"]').waitFor({ state: 'attached' })
 }
 
-/** A new phone of the profile (android unless said) with the app open on home; signed in as `account` when given (see apiLogin). */
+/**
+ * A new phone of the profile (android unless said) with the app open on home; signed in as
+ * `account` when given (see apiLogin).
+ */
 export async function phoneOnHome(
   browser: Browser, demo: Demo, opts: { profile?: PhoneProfile; account?: string } = {},
 ): Promise<{ ctx: BrowserContext; page: Page }> {
-  const { ctx, page } = await phoneOnHome(browser, demo, { profile: opts.profile })
+  const ctx = await newPhone(browser, opts.profile)
+  const page = await ctx.newPage()
+  await openApp(page, demo)
   if (opts.account) await apiLogin(page, demo, opts.account)
   return { ctx, page }
 }
