@@ -170,6 +170,16 @@ describe('items, pieces and draws', () => {
     const scale = await formal('selectYinjie', { taskGroupId: tg, type: '1' })
     expect(scale.params.data.songName).toMatch(/音阶|琶音/)
     expect((await formal('selectYinjie', { taskGroupId: tg, type: '5' })).params.data).toBeUndefined()
+
+    // a phone coming back to the attempt learns what is fixed; a new textbook type clears it
+    const fixed = (await formal('examLevel', { taskId: '101' })).params.fixedList
+    expect(fixed).toEqual(expect.arrayContaining([
+      { source: 3, songName: scale.params.data.songName },
+      { source: 4, songId: list[0].id, songName: list[0].songName },
+      { source: 6, songId: drawn.id, songName: drawn.songName },
+    ]))
+    await formal('saveYinjieType', { taskId: '101', yinjieType: '2' })
+    expect((await formal('examLevel', { taskId: '101' })).params.fixedList).toEqual([])
   })
 })
 

@@ -350,6 +350,8 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
         isQrFlag: 1,
         // Item numbers whose video the office holds: a phone coming back to the attempt offers the rest again.
         uploadedList: heldItems(tg.taskGroupId, isMock),
+        // What each item is fixed to in this attempt, so that a phone coming back records the same pieces.
+        fixedList: Object.entries(a.songs).map(([source, song]) => ({ source: Number(source), ...song })),
       })
     }
   }
@@ -374,6 +376,11 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     const t = Number(ctx.fields.yinjieType)
     if (!contentOf(app.subjectId).levelNames[t]) return fail('教材类型无效')
     state.extents[String(app.taskId)] = { yinjieType: t }
+    // Other item names: what was fixed under the old ones goes, as it does on the phone.
+    for (const tg of groupsOf(user.userId, app.taskId, [1], false).concat(groupsOf(user.userId, app.taskId, [1], true))) {
+      const a = state.attempts[tg.taskGroupId]
+      if (a && !tg.submitted) a.songs = {}
+    }
     return ok()
   }
 

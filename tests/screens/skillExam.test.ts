@@ -312,6 +312,10 @@ describe('skill exam', () => {
     const store = memoryFiles()
     const first = await open({ server, files: store })
     const tg = await attemptOf(first)
+    await first.app.tap('[data-testid="slot-2"] [data-testid="content"]')
+    const piece = document.querySelector<HTMLElement>('.song')!.textContent!.trim()
+    document.querySelector<HTMLElement>('.song')!.click()
+    await first.app.settle()
     const kept = { [`${tg}_3`]: await files.saveFile(new Blob(['a']), 'exam_video/a.mp4'), [`${tg}_4`]: await files.saveFile(new Blob(['b']), 'exam_video/b.mp4') }
     const videos = server.demo.registry.get('examVideo') as ExamVideoRegistry
     videos.reports[`${tg}_3`] = { uploadId: `${tg}_3`, fileUrl: 'http://x/KJ2026350101_levelOne.mp4', size: 1, at: 0 }
@@ -319,6 +323,8 @@ describe('skill exam', () => {
 
     const again = await open({ server, files: store, kv: { [EXAM_VIDEO]: kept } })
     expect(await attemptOf(again)).toBe(tg)
+    // the piece fixed before is fixed still
+    expect(slotText(again.app, 2)).toContain(piece)
     expect(slotText(again.app, 1)).toContain('已上传')
     expect(slotText(again.app, 1)).not.toContain('重新上传')
     expect(slotText(again.app, 2)).toContain('重新上传')
