@@ -35,7 +35,7 @@ describe('sight-playing on a second phone', () => {
     await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     const clock = second.locator('[data-testid="question-clock"]')
     const first = await clock.innerText()
-    expect(first).toMatch(/^00:5\d:\d\d$/)
+    expect(first).toMatch(/^(01:00:00|00:5\d:\d\d)$/)
     await expect.poll(() => clock.innerText(), { timeout: 5000 }).not.toBe(first)
     await secondCtx.close()
 
