@@ -1,5 +1,9 @@
 // @vitest-environment node
 import { beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { createDemoServer } from '../app.ts'
 import { compressParams, HANDOVER_COOKIE, type ExamVideoRegistry } from './examVideo.ts'
 import { storeVideo } from '../cos/testClient.ts'
 import { useTestOffice, type OfficeReply } from '../cos/testOffice.ts'
@@ -45,9 +49,11 @@ describe('answer upload of a handed-over attempt', () => {
     expect(set).toMatch(/HttpOnly/)
     return { reply: (await res.json()) as OfficeReply, cookie: { Cookie: set.split(';')[0] } }
   }
+  /** The code the office drew for a seeded attempt, as its exam phone would show it. */
+  const seeded = (taskGroupId: string) => videos.handOverCode(taskGroupId)!
 
   it('opens the upload screen from the hand-over QR text and lets the phone that scanned it, with no login, upload and report', async () => {
-    const phone = await scan('KORVEL-UPLOAD-9102-koushi')
+    const phone = await scan(seeded('9102'))
     expect(phone.reply.params).toEqual({ jumpType: 1, jumpUrl: '/pages/exam/onlineExam/exam_music_upload?taskGroupId=9102&sourceType=koushi&uploadType=2' })
     const info = await call('/app/onlineExam/getUploadInfo', { taskGroupId: '9102' }, phone.cookie)
     expect(info.params.pmExamApply.examCode).toBe('KJ2026350101')
@@ -61,7 +67,7 @@ describe('answer upload of a handed-over attempt', () => {
 
   it('tells nothing to, and takes no report from, a phone that did not scan the code', async () => {
     const owners = await storeVideo(o.demo, o.port, candidate, 'KJ2026350101_bishi')
-    const elsewhere = await scan('KORVEL-UPLOAD-9101-listen')
+    const elsewhere = await scan(seeded('9101'))
     const callers: [string, Record<string, string>][] = [
       ['no login', {}], ['another candidate', other], ['a phone that scanned another attempt', elsewhere.cookie],
       ['a made-up cookie', { Cookie: `${HANDOVER_COOKIE}=guess` }],
@@ -79,7 +85,7 @@ describe('answer upload of a handed-over attempt', () => {
   })
 
   it('takes only a video under the candidate\'s own key prefix, whoever reports it', async () => {
-    const phone = await scan('KORVEL-UPLOAD-9101-listen')
+    const phone = await scan(seeded('9101'))
     const guestGrant = (await call('/app/sys/config/getCosCredentialOther', { type: '2', fileName: 'x' })) as unknown as { data: { key: string } }
     expect(guestGrant.data.key).toMatch(/^other\//)
     const foreign = [
@@ -114,6 +120,36 @@ describe('answer upload of a handed-over attempt', () => {
     expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url })).toMatchObject({ code: 30001 })
     expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, candidate)).code).toBe(20000)
     expect(await call('/app/onlineExam/getUploadInfo', { taskGroupId: '77' }, candidate)).toMatchObject({ message: '考试记录不存在' })
+  })
+
+  it('draws the seeded attempts\' codes at random: one made of the attempt binds no phone to it', async () => {
+    const codes = ['9101', '9102', '9103'].map(seeded)
+    for (const code of codes) expect(code).toMatch(/^KORVEL-UPLOAD-[0-9a-f]{24}$/)
+    expect(new Set(codes).size).toBe(3)
+    for (const guess of ['KORVEL-UPLOAD-9101-listen', 'KORVEL-UPLOAD-9102-koushi', 'KORVEL-UPLOAD-9103-bishi']) {
+      const res = await fetch(`${o.url}/app/onlineExam/scanQRCode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ jumpUrl: guess }).toString(),
+      })
+      expect(await res.json(), guess).toMatchObject({ code: 30001, message: '无效的二维码' })
+      expect(res.headers.getSetCookie().some((c) => c.startsWith(`${HANDOVER_COOKIE}=`)), guess).toBe(false)
+    }
+  })
+
+  it('draws new codes for attempts kept with codes made of their ids', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'office-codes-'))
+    try {
+      const old = { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 2, isMock: false, createdAt: 0, submitted: false }
+      writeFileSync(join(dir, 'state.json'), JSON.stringify({
+        examVideo: { taskGroups: { 9101: { ...old, handOver: { sourceType: 'listen', uploadType: '1', code: 'KORVEL-UPLOAD-9101-listen' } } }, reports: {}, phones: {} },
+      }))
+      const kept = createDemoServer({ dataDir: dir, log: () => {} }).registry.get('examVideo') as ExamVideoRegistry
+      expect(kept.taskGroup('9101')!.handOver).toMatchObject({ sourceType: 'listen', uploadType: '1' })
+      expect(kept.handOverCode('9101')).toMatch(/^KORVEL-UPLOAD-[0-9a-f]{24}$/)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('issues fresh unguessable hand-over codes for new attempts', async () => {

@@ -53,6 +53,8 @@ export interface ExamVideoRegistry {
   addTaskGroup(tg: TaskGroup): void
   /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
   handOver(taskGroupId: string, sourceType: string, uploadType: string): string
+  /** The QR text already issued for this attempt, if any (what its exam phone shows). */
+  handOverCode(taskGroupId: string): string | undefined
   /** True once a video has been reported for the recording id. */
   hasVideo(uploadId: string): boolean
   /** The candidate whose attempt the calling phone was last handed over (by scanning its code), if any. */
@@ -86,14 +88,19 @@ export function compressParams(second: number, fileSize: number): CompressParams
 const HANDOVER_PREFIX = 'KORVEL-UPLOAD-'
 export const UPLOAD_ROUTE = '/pages/exam/onlineExam/exam_music_upload'
 
+/** A hand-over code nobody can guess: whoever scans it is let in to the attempt's upload. */
+const newHandOverCode = () => HANDOVER_PREFIX + randomBytes(12).toString('hex')
+const ISSUED_CODE = new RegExp(`^${HANDOVER_PREFIX}[0-9a-f]{24}$`)
+
 /**
  * Seeded hand-over attempts of candidate 13800000001 whose answering video is still to come. They
- * belong to no applied exam (taskId 0), so they count against no exam's attempts.
+ * belong to no applied exam (taskId 0), so they count against no exam's attempts. Their codes are
+ * drawn when the office is seeded, as for any other attempt.
  */
-const SEEDED: TaskGroup[] = [
-  { taskGroupId: '9101', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 2, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'listen', uploadType: '1', code: `${HANDOVER_PREFIX}9101-listen` } },
-  { taskGroupId: '9102', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'koushi', uploadType: '2', code: `${HANDOVER_PREFIX}9102-koushi` } },
-  { taskGroupId: '9103', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 3, isMock: false, createdAt: 0, submitted: false, handOver: { sourceType: 'bishi', uploadType: '3', code: `${HANDOVER_PREFIX}9103-bishi` } },
+const SEEDED: [taskGroupId: string, kind: ExamKind, sourceType: string, uploadType: string][] = [
+  ['9101', 2, 'listen', '1'],
+  ['9102', 3, 'koushi', '2'],
+  ['9103', 3, 'bishi', '3'],
 ]
 
 /** A second phone bound to attempts by scanning their hand-over codes, by the token in its cookie. */
@@ -114,12 +121,17 @@ export const videoPrefixOf = (userId: number) => `app/video/${userId}/`
 
 export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
   const held = kept<ExamVideoState>('examVideo', () => ({
-    taskGroups: Object.fromEntries(SEEDED.map((tg) => [tg.taskGroupId, { ...structuredClone(tg), createdAt: core.now() }])),
+    taskGroups: Object.fromEntries(SEEDED.map(([taskGroupId, kind, sourceType, uploadType]): [string, TaskGroup] => [taskGroupId, {
+      taskGroupId, userId: 1, examCode: 'KJ2026350101', taskId: 0, kind, isMock: false, createdAt: core.now(), submitted: false,
+      handOver: { sourceType, uploadType, code: newHandOverCode() },
+    }])),
     reports: {},
     phones: {},
   }))
   held.phones ??= {}
   const { taskGroups, reports, phones } = held
+  // A data folder from before seeded codes were drawn still holds codes made of the attempt's id.
+  for (const tg of Object.values(taskGroups)) if (tg.handOver && !ISSUED_CODE.test(tg.handOver.code)) tg.handOver.code = newHandOverCode()
 
   /** The attempts this phone was handed over, while its binding lasts. */
   const boundPhone = (ctx: Ctx): HandOverPhone | undefined => {
@@ -135,10 +147,11 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
       const tg = own(taskGroups, String(taskGroupId))
       if (!tg) throw new Error(`no task group ${taskGroupId}`)
       if (!tg.handOver || tg.handOver.sourceType !== sourceType || tg.handOver.uploadType !== uploadType) {
-        tg.handOver = { sourceType, uploadType, code: HANDOVER_PREFIX + randomBytes(12).toString('hex') }
+        tg.handOver = { sourceType, uploadType, code: newHandOverCode() }
       }
       return tg.handOver.code
     },
+    handOverCode: (taskGroupId) => own(taskGroups, String(taskGroupId))?.handOver?.code,
     hasVideo: (uploadId) => Object.hasOwn(reports, uploadId),
     handOverOwner(ctx) {
       const id = boundPhone(ctx)?.taskGroupIds.at(-1)

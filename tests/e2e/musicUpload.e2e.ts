@@ -27,9 +27,11 @@ let browser: Browser
 beforeAll(async () => {
   demo = await startDemo()
   ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  await QRCode.toFile(qrPng, 'KORVEL-UPLOAD-9101-listen', { width: 480, margin: 4 })
-  await QRCode.toFile(bishiPng, 'KORVEL-UPLOAD-9103-bishi', { width: 480, margin: 4 })
-  await QRCode.toFile(koushiPng, 'KORVEL-UPLOAD-9102-koushi', { width: 480, margin: 4 })
+  // The hand-over codes the office drew for its seeded attempts, as their exam phones would show them.
+  const code = (id: string) => (demo.demo.registry.get('examVideo') as ExamVideoRegistry).handOverCode(id)!
+  await QRCode.toFile(qrPng, code('9101'), { width: 480, margin: 4 })
+  await QRCode.toFile(bishiPng, code('9103'), { width: 480, margin: 4 })
+  await QRCode.toFile(koushiPng, code('9102'), { width: 480, margin: 4 })
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=320x180:rate=25', '-frames:v', '250',
     '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', EXACT_10S])
   browser = await launchBrowser()
