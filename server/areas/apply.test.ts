@@ -23,10 +23,10 @@ const FORM = {
 describe('application list and form data', () => {
   it('lists the candidate\'s own applications with the switches, and only the paid ones when asked', async () => {
     const all = await call('/app/examInfo/examApplyList')
-    expect(all.params.examList.map((a: { id: number; isPay: number }) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0]])
+    expect(all.params.examList.map((a: { id: number; isPay: number }) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0], [103, 1]])
     expect(all.params).toMatchObject({ examBmSwitch: 1, examEditSwitch: 1, linePay: 1, examColseDate: 1, examColseType: 1, data: { parentAudit: 1 } })
     expect(all.params.examList[0]).toMatchObject({ studentName: '林小雨', examCode: 'KJ2026350101', areaUploadDate2: '2026-07-01至2026-07-15' })
-    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101])
+    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 103])
     expect((await call('/app/examInfo/examApplyList', {}, two)).params.examList).toEqual([])
     expect((await call('/app/examInfo/examApplyList', {}, {})).code).toBe(30000)
   })
@@ -46,7 +46,7 @@ describe('application list and form data', () => {
 
   it('exposes the applications to other areas by candidate and by task id', () => {
     expect(apply.applications(1).map((a) => [a.taskId, a.isPay, a.realName, a.idCard])).toEqual([
-      [101, 1, '林小雨', '350102201203150025'], [102, 0, '林小雨', '350102201203150025'],
+      [101, 1, '林小雨', '350102201203150025'], [102, 0, '林小雨', '350102201203150025'], [103, 1, '林小雨', '350102201203150025'],
     ])
     expect(apply.application(101)).toMatchObject({ subjectName: '电子琴', levelName: '九级', musicBaseName: '三级', examCode: 'KJ2026350101' })
   })
@@ -78,8 +78,8 @@ describe('saving an application', () => {
   it('adds a new unpaid application priced by the office, whatever price or state the phone sends', async () => {
     const saved = await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, totalPrice: '1', isPay: '1', examCode: 'X', userId: '2' })
     expect(saved.code).toBe(20000)
-    expect(saved.params.data).toMatchObject({ id: 103, userId: 1, isPay: 0, examCode: '', totalPrice: 420, guideTeacherName: '陈静', subjectName: '钢琴', areaName: '厦门考点', examRealName: '林小雨' })
-    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103])
+    expect(saved.params.data).toMatchObject({ id: 104, userId: 1, isPay: 0, examCode: '', totalPrice: 420, guideTeacherName: '陈静', subjectName: '钢琴', areaName: '厦门考点', examRealName: '林小雨' })
+    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103, 104])
   })
 
   it('keeps the area, subject, levels and price of a paid application and changes the rest', async () => {
@@ -98,8 +98,9 @@ describe('saving an application', () => {
     [{}, { hearTeacherPhone: '16700000002' }, '听力老师电话格式不正确!'],
   ])('with switches %o refuses %o: "%s"', async (switches, change, message) => {
     Object.assign(apply.state.switches, switches)
+    const before = structuredClone(apply.state.applications)
     expect(await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, ...change })).toMatchObject({ code: 30001, message })
-    expect(apply.state.applications).toHaveLength(2)
+    expect(apply.state.applications).toEqual(before)
   })
 
   it('refuses a new application while the personal information is incomplete', async () => {

@@ -162,11 +162,20 @@ export function seed(): ApplyState {
         examRealName: '林小雨', examIdCard: '350102201203150025', totalPrice: 380, isPay: 0, examCode: '',
         createTime: '2026-03-05 18:40:00', orderId: 8102,
       },
+      // Music listening alone at a level whose theory exam is the listening test (101's level
+      // takes the oral and written tests), so that the seeded candidate can sit each one.
+      {
+        id: 103, userId: 1, examType: 1, areaId: 3501, areaName: '福州考点', subjectId: SUBJECT_LISTENING, subjectName: '音乐听力',
+        levelId: LEVEL_NONE, levelName: '无', musicBaseId: 23, musicBaseName: '二级',
+        guideTeacherName: '陈静', teacherPhone: '13700000001', hearTeacherName: '王芳', hearTeacherPhone: '13700000002',
+        examRealName: '林小雨', examIdCard: '350102201203150025', totalPrice: 140, isPay: 1, examCode: 'KJ2026350102',
+        createTime: '2026-03-06 09:20:00', orderId: 8103,
+      },
     ],
     trades: [],
     faceChecks: {},
-    nextApplicationId: 103,
-    nextExamCode: 102,
+    nextApplicationId: 104,
+    nextExamCode: 103,
   }
 }
 

@@ -38,14 +38,19 @@ afterEach(() => {
 })
 
 describe('exam list', () => {
-  it('shows the paid applied exam with the candidate, the statements and the period gate', async () => {
+  it('shows the paid applied exams with the candidate, the statements and the period gate', async () => {
     const r = await formal('examList')
     expect(r.code).toBe(20000)
     expect(r.params.sysUser).toMatchObject({ realName: '林小雨', sex: 0, borth: '2012-03', idCard: '350102201203150025', parentAudit: 1, isAudit: 1 })
-    expect(r.params.applyList).toHaveLength(1)
+    // The unpaid application 102 is not there; 103 is music listening alone, at a level of the listening test.
+    expect(r.params.applyList.map((a: { id: number }) => a.id)).toEqual([101, 103])
     expect(r.params.applyList[0]).toMatchObject({
       id: 101, subjectId: 49, levelId: 33, subjectItem: { itemName: '电子琴' }, levelItem: { itemName: '九级' },
       levelCount: 0, levelGroupList: [], musicBaseId: 35,
+    })
+    expect(r.params.applyList[1]).toMatchObject({
+      id: 103, examCode: 'KJ2026350102', subjectId: 66, levelId: 25, subjectItem: { itemName: '音乐听力' },
+      musicBaseId: 23, musicBaseItem: { itemName: '二级' }, musicCount: 0, muiscGroupList: [],
     })
     expect(r.params).toMatchObject({ examStatrDown: 10, isOpen: 1, switchStatus: 0 })
     expect(r.params.examInfoOne).toContain('<p>')

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { pageShows, routeIs, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, theoryLevel, submitTest } from './theoryRoads'
+import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
 
 // Two phones: the exam phone takes the formal listening test and hands it over by its poster;
 // the second phone scans the poster, uploads the answering video, and the exam phone moves on.
@@ -13,11 +13,10 @@ const dir = mkdtempSync(join(tmpdir(), 'korvel-listen-'))
 
 describe('formal listening test with the second phone', () => {
   it('exam list → device check → listening test with its audio → finish poster → second phone uploads → back on the reloaded list', async () => {
-    theoryLevel(j.demo, 22, '一级')
     const { page } = await examPhone(j)
-    const row = page.locator('[data-testid="exam-row-theory-101"]')
+    const row = page.locator(`[data-testid="exam-row-theory-${LISTENING_TASK}"]`)
     await expect.poll(() => row.innerText()).toContain('共2次/未考试')
-    await enterTheory(page)
+    await enterTheory(page, { taskId: LISTENING_TASK })
     await passDeviceCheck(page)
 
     await routeIs(page, '/pages/exam/onlineExam/exam_music_listen')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, returnFrom, theoryLevel, submitTest } from './theoryRoads'
+import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck, returnFrom, submitTest } from './theoryRoads'
 
 // Mock theory exams take the formal roads on one phone: the finish screens hand nothing over,
 // show no QR code, send no status poll, and lead back at once.
@@ -18,7 +18,7 @@ describe('mock theory exams', () => {
   it('oral and written tests through the mock hub, then the submission', async () => {
     const { page } = await examPhone(j, true)
     const top = () => page.locator('.page:visible').last()
-    await enterTheory(page, true)
+    await enterTheory(page, { mock: true })
     await passDeviceCheck(page)
     await routeIs(page, MOCK + 'exam_music')
 
@@ -54,10 +54,8 @@ describe('mock theory exams', () => {
   })
 
   it('the mock listening test, back to the mock list', async () => {
-    theoryLevel(j.demo, 22, '一级')
     const { page } = await examPhone(j, true)
-    // The second mock attempt of this applied exam.
-    await enterTheory(page, true, '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入模拟考试？')
+    await enterTheory(page, { mock: true, taskId: LISTENING_TASK })
     await passDeviceCheck(page)
     await routeIs(page, MOCK + 'exam_music_listen')
     await pageShows(page, '听辨音程')

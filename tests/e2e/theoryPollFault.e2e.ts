@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { routeIs, useJourneys, phoneOnHome } from './support'
+import { LISTENING_TASK } from './theoryRoads'
 import { storeVideo } from '../../server/cos/testClient.ts'
 
 // The listening finish screen while the office fails every status poll for 30 s: the candidate
@@ -19,7 +20,7 @@ describe('finish screen under failing polls', () => {
     const { ctx, page } = await phoneOnHome(j.browser, j.demo, { account: '13800000001' })
     const headers = await sessionOf(page)
     // An attempt of the candidate's listening test, ended in time.
-    const view = (await j.demo.demo.call('/app/onlineExam/toYinyueView', { taskId: '101' }, headers)) as { params: { taskGroupId: string } }
+    const view = (await j.demo.demo.call('/app/onlineExam/toYinyueView', { taskId: String(LISTENING_TASK) }, headers)) as { params: { taskGroupId: string } }
     const taskGroupId = view.params.taskGroupId
 
     await j.demo.demoGet('theory/pollFault?ms=30000')
@@ -42,7 +43,7 @@ describe('finish screen under failing polls', () => {
     expect(told).toEqual(['网络繁忙，请稍后再试'])
 
     // The office answers again; once it holds the video the way back shows.
-    const url = await storeVideo(j.demo.demo, j.demo.port, headers, 'KJ2026350101_koushi')
+    const url = await storeVideo(j.demo.demo, j.demo.port, headers, 'KJ2026350102_listen')
     const done = (await j.demo.demo.call('/app/onlineExam/uploadFinishHandle', { uploadId: `${taskGroupId}_listen`, fileUrl: url }, headers)) as { code: number }
     expect(done.code).toBe(20000)
     await page.locator('.page:visible').last().getByText('完成考试请返回上一级').waitFor({ timeout: 12000 })

@@ -4,17 +4,13 @@
 import { join } from 'node:path'
 import type { BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { alertSays, pageShows, routeIs, tap, ROOT, type Demo, type Journeys, phoneOnHome, scanPicture } from './support'
-import type { ApplyRegistry } from '../../server/areas/apply.ts'
+import { alertSays, pageShows, routeIs, tap, ROOT, type Journeys, phoneOnHome, scanPicture } from './support'
 
 export const ANSWER_VIDEO = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
 
-/** Makes the paid application of 13800000001 one of the given theory level (22 listening, 36 oral and written). */
-export function theoryLevel(demo: Demo, musicBaseId: number, musicBaseName: string): void {
-  const app = (demo.demo.registry.get('apply') as ApplyRegistry).state.applications.find((a) => a.id === 101)!
-  app.musicBaseId = musicBaseId
-  app.musicBaseName = musicBaseName
-}
+/** The seeded candidate's paid applications by the theory exam their level takes. */
+export const ORAL_WRITTEN_TASK = 101
+export const LISTENING_TASK = 103
 
 /** A phone signed in as the candidate, on the exam list of the mode. */
 export async function examPhone(j: Journeys, mock = false): Promise<{ ctx: BrowserContext; page: Page }> {
@@ -28,9 +24,11 @@ export async function examPhone(j: Journeys, mock = false): Promise<{ ctx: Brows
 }
 
 /** From the exam list: the theory row's entry, its confirmation and the statement, to the device check. */
-export async function enterTheory(page: Page, mock = false, confirm = '请准备另一部手机安装好APP用于扫码抽取试题，'): Promise<void> {
-  await page.locator('[data-testid="exam-row-theory-101"] .enter').click()
-  await alertSays(page, confirm)
+export async function enterTheory(page: Page, opts: { mock?: boolean; taskId?: number } = {}): Promise<void> {
+  const { mock = false, taskId = ORAL_WRITTEN_TASK } = opts
+  await page.locator(`[data-testid="exam-row-theory-${taskId}"] .enter`).click()
+  // The first attempt of a theory exam asks for the second phone.
+  await alertSays(page, '请准备另一部手机安装好APP用于扫码抽取试题，')
   const statement = page.locator('[data-testid="statement"]')
   await statement.locator('[data-testid="agree"]').click()
   await statement.getByText('确定', { exact: true }).click()

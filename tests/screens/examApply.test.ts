@@ -64,6 +64,7 @@ describe('application list', () => {
     expect(cards(app)).toEqual([
       { text: expect.stringContaining('电子琴九级 音基三级'), buttons: ['报名详细', '修改'] },
       { text: expect.stringContaining('缴费情况：未缴费'), buttons: ['去缴费', '修改'] },
+      { text: expect.stringContaining('音乐听力无 音基二级'), buttons: ['报名详细', '修改'] },
     ])
     expect(cards(app)[0].text).toContain('学生姓名：林小雨|缴费情况：已缴费')
     expect(cards(app)[0].text).toContain('请于2026-07-01至2026-07-15期间完成考试')
@@ -176,7 +177,7 @@ describe('application form', () => {
     const saved = server.sent('/app/examInfo/examApplyAddOrUpdate')[0].fields
     expect(saved).toMatchObject({ examRealName: '林小雨', examIdCard: '350102201203150025', guideTeacherName: '陈静', areaId: '3502' })
     expect(app.routes().slice(-2)).toEqual([EDIT.slice(1), next])
-    expect($pageUtil.currentPage()?.query.taskId).toBe('103')
+    expect($pageUtil.currentPage()?.query.taskId).toBe('104')
   })
 
   it('stops at the first failing check without saving, and keeps the names trimmed once checked', async () => {
@@ -295,7 +296,7 @@ describe('payment', () => {
 
 describe('exam notice', () => {
   it('renders the notice as rich text and returns to the reloaded list', async () => {
-    const o = await open([LIST, `${EDIT}?linePay=0&taskId=0`, '/pages/exam/examApply/examApply_ksNotice?taskId=103'])
+    const o = await open([LIST, `${EDIT}?linePay=0&taskId=0`, '/pages/exam/examApply/examApply_ksNotice?taskId=104'])
     expect(o.app.screen().querySelector('[data-testid="rich-text"] strong')?.textContent).toBe('30分钟')
     const loads = o.server.sent('/app/examInfo/examApplyList').length
     await o.app.tap('返回列表')
@@ -313,7 +314,12 @@ describe('exam notice', () => {
 describe('records', () => {
   it('lists the paid applications with their ticket, detail and video status', async () => {
     const { app } = await open(['/pages/exam/examApply/examApply_identity_list'])
-    expect(cards(app)).toEqual([{ text: expect.stringContaining('缴费情况：已缴费'), buttons: ['准考证下载', '报名详细', '视频状态'] }])
+    const buttons = ['准考证下载', '报名详细', '视频状态']
+    expect(cards(app)).toEqual([
+      { text: expect.stringContaining('电子琴九级 音基三级'), buttons },
+      { text: expect.stringContaining('音乐听力无 音基二级'), buttons },
+    ])
+    for (const card of cards(app)) expect(card.text).toContain('缴费情况：已缴费')
     await app.tap('报名详细')
     expect(app.text()).toContain('准考证号KJ2026350101')
     expect(app.text()).toContain('报名费合计540元')
