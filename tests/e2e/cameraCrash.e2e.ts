@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext } from 'playwright-core'
-import { openApp, routeIs, tap, useProfileJourneys } from './support'
+import { openApp, recordedFor, routeIs, tap, useProfileJourneys } from './support'
 
 // A crash of the browser in the middle of a recording loses at most the last second: the chunks
 // are in the origin's private file system as they come, and survive a restart of the profile.
@@ -20,7 +20,7 @@ describe('a crash while recording', () => {
     await tap(page, '录像')
     await page.locator('[data-testid="start"]:not([disabled])').waitFor({ timeout: 15000 })
     await page.locator('[data-testid="start"]').click()
-    await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 15000 }).toBe('00:00:05')
+    const onClock = await recordedFor(page, 5)
     crash()
     await ctx.close().catch(() => undefined)
 
@@ -42,9 +42,9 @@ describe('a crash while recording', () => {
     const types = probe.streams.map((s: { codec_type: string }) => s.codec_type)
     expect(types).toContain('video')
     expect(types).toContain('audio')
-    // five seconds were on the clock when the browser died
+    // five seconds were recorded when the browser died
     const seconds = Number(probe.format.duration)
     expect(seconds).toBeGreaterThan(3.5)
-    expect(seconds).toBeLessThan(6.5)
+    expect(seconds).toBeLessThan(onClock + 1.5)
   })
 })

@@ -264,11 +264,39 @@ export function useProfileJourneys(name: string): { demo: Demo; profile: string;
 }
 
 /** A phone whose browser profile survives a restart (kept files, the saved login). */
-export function launchProfile(dir: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(dir, {
+export async function launchProfile(dir: string): Promise<BrowserContext> {
+  const ctx = await chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(), headless: true, args: browserArgs(), ...PROFILES.android, isMobile: true, hasTouch: true,
     locale: 'zh-CN', permissions: ['camera', 'microphone'],
   })
+  // Notes how far the page's recorder has got: the time of the latest chunk it handed over, from its first one.
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { recordedUpTo: number }
+    w.recordedUpTo = -1
+    const Recorder = window.MediaRecorder
+    if (!Recorder) return
+    window.MediaRecorder = class extends Recorder {
+      constructor(...args: ConstructorParameters<typeof MediaRecorder>) {
+        super(...args)
+        this.addEventListener('dataavailable', (e) => {
+          if (e.data.size) w.recordedUpTo = Math.max(w.recordedUpTo, (e as BlobEvent).timecode)
+        })
+      }
+    }
+  })
+  return ctx
+}
+
+/**
+ * Waits until the camera screen's clock shows `seconds` and the recorder has handed over a chunk
+ * of that second (on a busy machine the encoder falls behind the clock); returns the clock's seconds.
+ */
+export async function recordedFor(page: Page, seconds: number): Promise<number> {
+  const clock = async () => (await page.locator('[data-testid="clock"]').innerText()).split(':').reduce((t, part) => t * 60 + Number(part), 0)
+  await expect.poll(clock, { timeout: 15000 }).toBeGreaterThanOrEqual(seconds)
+  await expect.poll(() => page.evaluate(() => (window as unknown as { recordedUpTo: number }).recordedUpTo), { timeout: 15000 })
+    .toBeGreaterThanOrEqual((seconds - 1) * 1000)
+  return clock()
 }
 
 /** Kills the browser of that profile hard, as a crash would: no page gets to close anything. */
