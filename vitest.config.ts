@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
+    // Polls wait for a real condition (a file gone, a timer's sweep); a busy machine may take longer than a second.
+    expect: { poll: { timeout: 10000 } },
     // Countdowns read the clock on animation frames: faked time moves them too.
     fakeTimers: {
       toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'setImmediate', 'clearImmediate', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'],

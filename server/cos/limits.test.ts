@@ -52,9 +52,12 @@ function upload(fields: Record<string, string>, size: number, cutAfter?: number)
       while (!done && written < size) {
         if (cutAfter !== undefined && written >= cutAfter) {
           // Cut only once the office is writing the file, as a phone losing its network would.
-          void expect.poll(leftovers).not.toEqual([]).then(() => {
+          expect.poll(leftovers).not.toEqual([]).then(() => {
             req.destroy()
             finish({ error: 'cut' })
+          }, (err: Error) => {
+            req.destroy()
+            finish({ error: `the office wrote no file: ${err.message}` })
           })
           return
         }
