@@ -23,8 +23,6 @@ interface Opened { app: TestApp; server: FakeServer; apply: ApplyRegistry }
 async function open(screens: string[], prepare?: (s: FakeServer, apply: ApplyRegistry) => void, account = '13800000001'): Promise<Opened> {
   const server = createFakeServer()
   const apply = server.demo.registry.get('apply') as ApplyRegistry
-  // No update offer over the screens under test.
-  ;(server.demo.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = '1.0.7'
   prepare?.(server, apply)
   const app = await mountApp({ server, signedIn: { account, savedLogin: true } })
   for (const s of screens) {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 import { $pageUtil } from '@/common/navigation'
 import { fakeQr, installQr, type ScanResult } from '@/platform/qr'
 import { fakeAlbum, installAlbum } from '@/platform/album'
@@ -14,8 +13,6 @@ preloadScreens(TEST)
 
 async function open(scans: ScanResult[] = [], albumFails?: string): Promise<{ app: TestApp; qr: ReturnType<typeof fakeQr>; album: ReturnType<typeof fakeAlbum> }> {
   const app = await mountApp()
-  // no update offer may come between these screens and their alerts when the run is slow
-  ;(app.server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   const qr = fakeQr(scans)
   const album = fakeAlbum(albumFails)
   installQr(qr)

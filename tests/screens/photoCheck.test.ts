@@ -3,7 +3,6 @@ import { mountApp, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
-import { APP_VERSION } from '@/config'
 import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
 
@@ -26,9 +25,6 @@ async function open(profile: { headUrl?: string; parentAudit?: number | string; 
   const user = server.demo.core.users.find((u) => u.userName === '13800000002')!
   user.headUrl = profile.headUrl ?? ''
   Object.assign(user.profile, { parentAudit: profile.parentAudit, isAudit: profile.isAudit, remark: profile.remark ?? '' })
-  // The home screen checks for an update 1 s after start; on a busy machine a long test would
-  // meet the demo office's newer version offered over the screen.
-  server.on('/app/system/getAppVison', { body: { code: 20000, data: { VERSION_NO: APP_VERSION, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
   prepare?.(server)
   const app = await mountApp({ server, signedIn: { account: '13800000002', savedLogin: true } })
   bucket = await connectBucket(server)

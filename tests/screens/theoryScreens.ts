@@ -9,7 +9,6 @@ import { builtRoute } from '@/app/routes'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeAudioPlayer, installAudioPlayer, type FakeAudioPlayer } from '@/platform/audioPlayer'
 import { fakeAudioRecorder, installAudioRecorder } from '@/platform/audioRecorder'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
 
 export const ON = '/pages/exam/onlineExam/'
 export const MOCK = '/pages/exam/moniExam/'
@@ -47,8 +46,6 @@ export async function seconds(app: TestApp, n: number): Promise<void> {
 /** The candidate signed in, with the screens at `routes` opened one after the other over home. */
 export async function openScreens(routes: string[], opts: { prepare?: (s: FakeServer) => void; record?: boolean; recorderFails?: string } = {}): Promise<Opened> {
   const server = createFakeServer()
-  // No update offer over the exam screens.
-  ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
   opts.prepare?.(server)
   const players = fakeAudioPlayer()
   installAudioPlayer(players)
