@@ -226,15 +226,23 @@ const tick = () => (vi.isFakeTimers() ? vi.advanceTimersByTimeAsync(0) : new Pro
 
 /** Lets pending promises, Vue updates and lazily loaded screens finish. */
 export async function settle(rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await flushPromises()
-    await nextTick()
-    await tick()
+  const turns = async () => {
+    for (let i = 0; i < rounds; i++) {
+      await flushPromises()
+      await nextTick()
+      await tick()
+    }
   }
-  // A screen's chunk may take a few more turns to arrive the first time it is opened.
-  for (let i = 0; i < 200 && !screensLoaded(); i++) {
-    await (vi.isFakeTimers() ? flushPromises() : new Promise((r) => setTimeout(r, 5)))
-    await flushPromises()
+  await turns()
+  if (!screensLoaded()) {
+    // A screen's chunk may take a few more turns to arrive the first time it is opened (on a busy
+    // machine, many); once there, the screen loads its data in the same turns as any other.
+    const until = performance.now() + 10_000
+    while (!screensLoaded() && performance.now() < until) {
+      await (vi.isFakeTimers() ? flushPromises() : new Promise((r) => setTimeout(r, 5)))
+      await flushPromises()
+    }
+    await turns()
   }
   await nextTick()
 }
