@@ -220,17 +220,18 @@ describe('records', () => {
     group('7002', 3)
     group('7003', 1, true)
     const report = (uploadId: string, at: number) => (videos.reports[uploadId] = { uploadId, fileUrl: `https://cos/${uploadId}.mp4`, size: 1, at })
-    report('7001_1', 1)
-    report('7001_2', 2)
+    // skill slots 1 and 2 are item numbers 3 and 4; nothing is recorded under item 1
+    report('7001_3', 1)
+    report('7001_4', 2)
     report('7002_koushi', 3)
     report('7003_3', 4)
-    apply.state.faceChecks['7001_2'] = 0
+    apply.state.faceChecks['7001_4'] = 0
     const p = (await call('/app/examInfo/examShowVideoStatus', { taskId: '102' })).params
     expect(p.data).toMatchObject({ examCode: '', levelId: 13, musicBaseId: 22, levelCount: 1, musicCount: 1, subjectItem: { itemName: '钢琴' } })
     expect(p.pmExamExtent).toEqual({
       koushiFileUrl: 'https://cos/7002_koushi.mp4',
-      levelFileOneUrl: 'https://cos/7001_1.mp4', oneLevelFileStatus: 1,
-      levelFileTwoUrl: 'https://cos/7001_2.mp4', twoLevelFileStatus: 0,
+      levelFileOneUrl: 'https://cos/7001_3.mp4', oneLevelFileStatus: 1,
+      levelFileTwoUrl: 'https://cos/7001_4.mp4', twoLevelFileStatus: 0,
     })
     // the exam area names the items of this subject
     expect(p.levelNameData).toMatchObject({ levelName1: '基本练习', levelName4: '乐曲二', levelName5: '乐曲三', levelName6: '' })

@@ -456,8 +456,9 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
     if (bishi) extent.bishiFileUrl = bishi.fileUrl
     const koushi = latest(['koushi'])
     if (koushi) extent.koushiFileUrl = koushi.fileUrl
+    // A skill slot's recording id carries its item number, which starts at 3 (slot 1 is 812_3).
     FILE_FIELDS.forEach((field, i) => {
-      const r = latest([String(i + 1)])
+      const r = latest([String(i + 3)])
       if (!r) return
       extent[field] = r.fileUrl
       extent[STATUS_FIELDS[i]] = own(state.faceChecks, r.uploadId) ?? 1

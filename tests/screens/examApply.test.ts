@@ -341,9 +341,9 @@ describe('records', () => {
     const { app, server } = await open(['/pages/exam/examApply/examApply_showVideo?taskId=101'], (s, a) => {
       const videos = s.demo.registry.get('examVideo') as ExamVideoRegistry
       videos.addTaskGroup({ taskGroupId: '7101', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 1, isMock: false, createdAt: 0, submitted: true })
-      videos.reports['7101_1'] = { uploadId: '7101_1', fileUrl: 'https://cos/1.mp4', size: 1, at: 1 }
-      videos.reports['7101_2'] = { uploadId: '7101_2', fileUrl: 'https://cos/2.mp4', size: 1, at: 2 }
-      a.state.faceChecks['7101_2'] = 0
+      videos.reports['7101_3'] = { uploadId: '7101_3', fileUrl: 'https://cos/1.mp4', size: 1, at: 1 }
+      videos.reports['7101_4'] = { uploadId: '7101_4', fileUrl: 'https://cos/2.mp4', size: 1, at: 2 }
+      a.state.faceChecks['7101_4'] = 0
     })
     const rows = [...app.screen().querySelectorAll('[data-testid="status-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))
     // The item names are the exam's own, as the exam screens show them.
