@@ -20,6 +20,8 @@ describe('sight-playing on a second phone', () => {
     await pageShows(exam, '请用另一部手机打开APP首页点击“扫码上传”按钮，扫上方二维码获取试题')
     const code = slot(exam, 5).locator('[data-testid="dzq-qr"] img')
     await code.waitFor({ timeout: 15000 })
+    // the poster is drawn after the element appears: photograph it only once its picture is decoded
+    await expect.poll(() => code.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 15000 }).toBe(true)
     const picture = join(tmpdir(), `dzq-${Date.now()}.png`)
     await code.screenshot({ path: picture })
 
