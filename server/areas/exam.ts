@@ -4,6 +4,7 @@ import type { DemoUser } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { ExamKind, ExamVideoRegistry, TaskGroup } from './examVideo.ts'
+import type { ApplicationRecord, ApplyRegistry } from './apply.ts'
 import type { QrRegistry } from './home.ts'
 
 // The online exam engine: the exam list, the skill exam (items, piece lists, draws, scales,
@@ -14,27 +15,6 @@ import type { QrRegistry } from './home.ts'
 // (uploadFinishHandle checks the object in the bucket), so a slot counts as uploaded exactly when
 // that registry holds a video for its recording id. Everything else this area changes lives in
 // one plain JSON record (`ExamAreaState`).
-
-/** What the applications area exposes under 'apply'; only the fields the exam reads. */
-export interface ApplicationRecord {
-  taskId: number
-  userId: number
-  isPay: number | boolean
-  examCode: string
-  subjectId: number
-  subjectName: string
-  levelId: number
-  levelName: string
-  musicBaseId: number
-  musicBaseName: string
-  realName?: string
-  idCard?: string
-}
-
-export interface ApplyRegistry {
-  applications(userId: number): ApplicationRecord[]
-  application?(taskId: number): ApplicationRecord | undefined
-}
 
 export interface Song {
   id: number
@@ -169,7 +149,7 @@ export function seed(): ExamAreaState {
   }
 }
 
-const isPaid = (a: ApplicationRecord) => a.isPay === 1 || a.isPay === true
+const isPaid = (a: ApplicationRecord) => a.isPay === 1
 
 /** What other areas (and tests) reach of this one under 'exam'. */
 export interface ExamRegistry {
@@ -300,7 +280,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     closeIfLate(got.tg)
     if (got.tg.submitted) return fail('本次考试已提交')
     if (remaining(got.tg, got.a) <= 0) return fail('考试时间已结束')
-    return got
+    return { ...got, app: appOfAttempt(got.user, got.tg) }
   }
 
   function yinjieOf(taskId: number, subjectId: number): number {
@@ -392,7 +372,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return (ctx) => {
       const got = openAttempt(ctx, isMock)
       if ('code' in got) return got
-      const app = appOfAttempt(got.user, got.tg)
+      const { app } = got
       const source = Number(ctx.fields.source)
       const list = app && contentOf(app.subjectId).songs[source]
       if (!list) return fail('曲目位置无效')
@@ -407,7 +387,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return (ctx) => {
       const got = openAttempt(ctx, isMock)
       if ('code' in got) return got
-      const app = appOfAttempt(got.user, got.tg)
+      const { app } = got
       const item = Number(ctx.fields.source)
       const list = app && contentOf(app.subjectId).songs[item - 2]
       const song = list?.find((s) => String(s.id) === String(ctx.fields.songId))
@@ -421,7 +401,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return (ctx) => {
       const got = openAttempt(ctx, isMock)
       if ('code' in got) return got
-      const app = appOfAttempt(got.user, got.tg)
+      const { app } = got
       const source = Number(ctx.fields.source)
       if (source !== 4 && source !== 5) return fail('抽取位置无效')
       const taken = chosenIds(ctx.fields.levelIdStr)
@@ -437,7 +417,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return (ctx) => {
       const got = openAttempt(ctx, isMock)
       if ('code' in got) return got
-      const app = appOfAttempt(got.user, got.tg)
+      const { app } = got
       const scales = app ? contentOf(app.subjectId).scales[Number(ctx.fields.type)] ?? [] : []
       const name = pick(scales)
       if (!name) return ok(null, {})
@@ -450,7 +430,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return (ctx) => {
       const got = openAttempt(ctx, isMock)
       if ('code' in got) return got
-      const app = appOfAttempt(got.user, got.tg)
+      const { app } = got
       if (!app || String(app.taskId) !== String(ctx.fields.taskId ?? app.taskId)) return fail('考试记录不存在')
       // One question per attempt: scanning again shows the same one.
       if (!got.a.dzq) {

@@ -1,6 +1,5 @@
-// What the theory exam screens share: their opening request, the hidden exam countdown, the exam
-// audio that starts 3 s after the screen is shown, and the blocking layer at time-out. All of it
-// stops with the screen.
+// What the theory exam screens share: their opening request, the hidden exam countdown and the
+// exam audio that starts 3 s after the screen is shown. All of it stops with the screen.
 
 import { computed, ref, useTemplateRef, watch, type Ref } from 'vue'
 import { post, reportFailure } from '@/common/api/client'
@@ -13,7 +12,6 @@ import { onLoad, onShow } from './page'
 import { usePageTimer } from './timers'
 
 export const AUDIO_START_MS = 3000
-export const TIME_UP_MS = 3000
 
 /**
  * A theory screen's opening: the id named `key` from the route's query, then the screen's view
@@ -94,22 +92,6 @@ export function useExamAudio(audio: Ref<MyAudioExposed | null | undefined>) {
       if (ended) return
       await $api.alertOne('examAudio', '浏览器需要您确认后才能播放声音，请点击“确定”播放考试音频')
       if (!ended) audio.value?.play()
-    },
-  }
-}
-
-/** The time-out layer: covers the screen with its text, then moves on 3000 ms later. */
-export function useTimeUpLayer() {
-  const timer = usePageTimer()
-  const text = ref('')
-  return {
-    text,
-    cover(message: string, then: () => void) {
-      text.value = message
-      timer.setTimeout(() => {
-        text.value = ''
-        then()
-      }, TIME_UP_MS)
     },
   }
 }

@@ -1,5 +1,6 @@
 // Timers that belong to a screen: released when the screen is closed.
 
+import { ref } from 'vue'
 import { useCountDown } from '@vant/use'
 import { onUnload } from './page'
 
@@ -76,6 +77,27 @@ export function useCountdown(onTick: (left: number) => void, onEnd?: () => void)
     },
     get left() {
       return left
+    },
+  }
+}
+
+export const TIME_UP_MS = 3000
+
+/**
+ * The exam screens' time-up layer: covers the screen with its text, then moves on 3000 ms later
+ * (the layer itself is <my-block-layer :text="layer.text.value" />).
+ */
+export function useTimeUpLayer() {
+  const timer = usePageTimer()
+  const text = ref('')
+  return {
+    text,
+    cover(message: string, then: () => void) {
+      text.value = message
+      timer.setTimeout(() => {
+        text.value = ''
+        then()
+      }, TIME_UP_MS)
     },
   }
 }

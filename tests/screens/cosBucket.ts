@@ -23,6 +23,14 @@ export function picture(name: string, padTo?: number): Blob & { name: string } {
   return Object.assign(new Blob([bytes], { type }), { name })
 }
 
+/** The pictures that both photo screens refuse, each with the alert it gets. */
+export const REFUSED_PHOTOS: [what: string, picture: () => Blob & { name: string }, message: string][] = [
+  ['70,000 bytes', () => picture('photo-378x461-small.jpg', 70_000), '文件大小不小于100k'],
+  ['210,000 bytes', () => picture('photo-378x461.jpg', 210_000), '文件大小不大于150k'],
+  ['400 × 500 pixels', () => picture('photo-400x500.jpg'), '照片像素只能 378*461'],
+  ['a PNG', () => picture('photo-378x461.png', 150_000), '照片只能是jpeg或jpg'],
+]
+
 /** Width and height from a JPEG's frame header or a PNG's IHDR. */
 export function pictureSize(b: Uint8Array): { width: number; height: number; type: string } {
   if (b[0] === 0x89 && b[1] === 0x50) {

@@ -1,27 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { mountOnBody, popupOpen } from '../harness/bodyMount'
 import MyDatePicker from '@/my-ui/components/my-date-picker/my-date-picker.vue'
 import { pickedValue, shownAfterPick } from '@/my-ui/components/my-date-picker/dateValue'
 
 const MAR5 = new Date(2024, 2, 5, 9, 7, 2).getTime()
 
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
-})
-
-async function picker(props: Record<string, unknown>) {
-  wrapper = mount(MyDatePicker, { props, attachTo: document.body })
-  await flushPromises()
-  return wrapper
-}
-
-const popupOpen = () => {
-  const popup = document.querySelector<HTMLElement>('.van-popup')
-  return !!popup && popup.style.display !== 'none'
-}
+const picker = (props: Record<string, unknown>) => mountOnBody(MyDatePicker, props)
 const columns = () =>
   [...document.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent?.trim())
 

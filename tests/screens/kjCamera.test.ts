@@ -62,9 +62,22 @@ async function openCamera(option?: CameraOption): Promise<{ result: Promise<Came
   return { result }
 }
 
-async function record() {
+async function startRecording() {
   await app.tap('[data-testid="start"]')
   await until(() => button('stop'), 'recording')
+}
+
+/** The camera opened and recording, then its cancel button, which asks "请确认是否重新录制". */
+async function cancelWhileRecording(): Promise<{ result: Promise<CameraResult> }> {
+  await start()
+  const opened = await openCamera()
+  await startRecording()
+  await app.tap('[data-testid="cancel"]')
+  return opened
+}
+
+async function record() {
+  await startRecording()
   await app.tap('[data-testid="stop"]')
   await until(() => button('confirm'), 'recorded')
 }
@@ -98,8 +111,7 @@ describe('custom camera screen', () => {
   it('closes with code 2 on the stop event while recording, back in portrait, the unconfirmed file gone', async () => {
     await start()
     const { result } = await openCamera({ videoSizeObj: { width: 1280, height: 720 } })
-    await app.tap('[data-testid="start"]')
-    await until(() => button('stop'), 'recording')
+    await startRecording()
     const path = [...((files as unknown as { data: Map<string, Blob> }).data.keys())].find((k) => k.startsWith('_doc/KJ-Camera/'))!
     apiDevice.kjCamera_recordVideoStop()
     expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
@@ -111,11 +123,7 @@ describe('custom camera screen', () => {
   })
 
   it('"否" keeps the recording going; "是" cancels with code 2', async () => {
-    await start()
-    const { result } = await openCamera()
-    await app.tap('[data-testid="start"]')
-    await until(() => button('stop'), 'recording')
-    await app.tap('[data-testid="cancel"]')
+    const { result } = await cancelWhileRecording()
     expect(app.modal()).toMatchObject({ title: '提示', content: '请确认是否重新录制', showCancel: true })
     await app.closeModal(false)
     expect(button('stop')).not.toBeNull()
@@ -126,11 +134,7 @@ describe('custom camera screen', () => {
   })
 
   it('closes an open "请确认是否重新录制" with the screen when the stop event comes', async () => {
-    await start()
-    const { result } = await openCamera()
-    await app.tap('[data-testid="start"]')
-    await until(() => button('stop'), 'recording')
-    await app.tap('[data-testid="cancel"]')
+    const { result } = await cancelWhileRecording()
     expect(app.modal()?.content).toBe('请确认是否重新录制')
     apiDevice.kjCamera_recordVideoStop()
     expect(await result).toEqual({ code: 2, msg: '取消视频拍摄' })
@@ -161,8 +165,7 @@ describe('custom camera screen', () => {
   it('leaves at once on the stop event even while the recorder is still finishing, and the file goes after', async () => {
     await start()
     const { result } = await openCamera()
-    await app.tap('[data-testid="start"]')
-    await until(() => button('stop'), 'recording')
+    await startRecording()
     const path = cameraFiles()[0]
     let finish!: () => void
     const release = cam.live[0].release

@@ -4,7 +4,7 @@ import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import type { ProfileState } from '../../server/areas/profile'
-import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
+import { connectBucket, fileImageInfo, picture, REFUSED_PHOTOS, type Bucket } from './cosBucket'
 
 const INFO = '/pages/myCenter/personalInfo/personalInfo'
 const CHECK = '/pages/myCenter/personalInfo/photoCheck'
@@ -195,12 +195,7 @@ describe('photo', () => {
     expect(o.app.server.sent(MODIFY)).toHaveLength(0)
   })
 
-  it.each([
-    ['70,000 bytes', () => picture('photo-378x461-small.jpg', 70_000), '文件大小不小于100k'],
-    ['210,000 bytes', () => picture('photo-378x461.jpg', 210_000), '文件大小不大于150k'],
-    ['400 × 500 pixels', () => picture('photo-400x500.jpg'), '照片像素只能 378*461'],
-    ['a PNG', () => picture('photo-378x461.png', 150_000), '照片只能是jpeg或jpg'],
-  ])('refuses a picture of %s', async (_what, blob, message) => {
+  it.each(REFUSED_PHOTOS)('refuses a picture of %s', async (_what, blob, message) => {
     const o = await openAs('13800000002')
     await uploadPicture(o, blob())
     expect(o.app.modal()?.content).toBe(message)

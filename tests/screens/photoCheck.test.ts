@@ -4,7 +4,7 @@ import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import type { ProfileState } from '../../server/areas/profile'
-import { connectBucket, fileImageInfo, picture, type Bucket } from './cosBucket'
+import { connectBucket, fileImageInfo, picture, REFUSED_PHOTOS, type Bucket } from './cosBucket'
 
 const CHECK = '/pages/myCenter/personalInfo/photoCheck'
 const ME = '/pages/tab/tab_myselft'
@@ -150,12 +150,8 @@ describe('re-uploading', () => {
     expect(o.app.screen().querySelector('.photo-check__photo img')!.getAttribute('src')).toBe(save.fields.headUrl)
   })
 
-  it.each([
-    ['70,000 bytes, before reading the picture', () => picture('photo-378x461-small.jpg', 70_000), '文件大小不小于100k'],
-    ['210,000 bytes', () => picture('photo-378x461.jpg', 210_000), '文件大小不大于150k'],
-    ['400 × 500 pixels', () => picture('photo-400x500.jpg'), '照片像素只能 378*461'],
-    ['a PNG', () => picture('photo-378x461.png', 150_000), '照片只能是jpeg或jpg'],
-  ])('refuses %s', async (_what, blob, message) => {
+  // The size is checked first here: a picture too small is refused without being read.
+  it.each(REFUSED_PHOTOS)('refuses a picture of %s', async (_what, blob, message) => {
     const o = await open({ parentAudit: 0, isAudit: 0 })
     o.info.failWith = message === '文件大小不小于100k' ? 'getImageInfo:fail never asked' : undefined
     await reupload(o, blob())

@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import { mountOnBody, popupOpen } from '../harness/bodyMount'
 import MySelect from '@/my-ui/components/my-select/my-select.vue'
 
 type Entry = Record<string, unknown>
@@ -9,23 +10,7 @@ const SEX = [
   { value: 2, text: '女' },
 ]
 
-let wrapper: VueWrapper | undefined
-afterEach(() => {
-  wrapper?.unmount()
-  wrapper = undefined
-  document.body.innerHTML = ''
-})
-
-async function select(props: Record<string, unknown>) {
-  wrapper = mount(MySelect, { props, attachTo: document.body })
-  await flushPromises()
-  return wrapper
-}
-
-const popupOpen = () => {
-  const popup = document.querySelector<HTMLElement>('.van-popup')
-  return !!popup && popup.style.display !== 'none'
-}
+const select = (props: Record<string, unknown>) => mountOnBody(MySelect, props)
 const options = () => [...document.querySelectorAll('.van-picker-column__item')].map((e) => e.textContent?.trim())
 const selectedOption = () => document.querySelector('.van-picker-column__item--selected')?.textContent?.trim()
 

@@ -1,10 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { memoryFiles } from '../harness/fakeFiles'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
-import { builtRoute } from '@/app/routes'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { fakeCamera, installCamera } from '@/platform/camera'
@@ -22,9 +21,7 @@ const DZQ = '/pages/exam/onlineExam/exam_dzq'
 const QUESTION = '/pages/exam/onlineExam/exam_dzq_shizhou'
 const P = '/app/onlineExam/'
 
-beforeAll(async () => {
-  for (const r of [LIST, LEVEL, DZQ, QUESTION, '/pages/common/kjCamera/kjCamera']) await builtRoute(r)!.load!()
-})
+preloadScreens(LIST, LEVEL, DZQ, QUESTION, '/pages/common/kjCamera/kjCamera')
 afterEach(() => vi.useRealTimers())
 
 interface Phone {

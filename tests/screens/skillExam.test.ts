@@ -1,10 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp } from '../harness/app'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer, type LoggedRequest } from '../harness/fakeServer'
 import { memoryFiles } from '../harness/fakeFiles'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
-import { builtRoute } from '@/app/routes'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
@@ -14,7 +13,6 @@ import { files, installFiles, type FileStore } from '@/platform/files'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
-import { passwordHash } from '../../server/core'
 import type { ExamRegistry } from '../../server/areas/exam'
 import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
@@ -26,9 +24,7 @@ const MOCK_LEVEL = '/pages/exam/moniExam/exam_level'
 const CAMERA = 'pages/common/kjCamera/kjCamera'
 const P = '/app/onlineExam/'
 
-beforeAll(async () => {
-  for (const r of [LIST, LEVEL, '/' + CAMERA]) await builtRoute(r)!.load!()
-})
+preloadScreens(LIST, LEVEL, '/' + CAMERA)
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -61,8 +57,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
     server.on('/app/onlineExam/' + name, shortVideos)
     server.on('/app/moniExam/' + name, shortVideos)
   }
-  const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, { AuthCode: 'AC-skill' })) as { data: { sessionId: string } }
-  const app = await mountApp({ server, kv: { ...(o.kv ?? {}), lifeData: { user: { sessionId: r.data.sessionId, AuthCode: 'AC-skill' } } } })
+  const app = await mountApp({ server, kv: o.kv, signedIn: { account: '13800000001' } })
   resetCosUtil()
   installFiles(o.files ?? memoryFiles())
   installVideo(fakeVideo())
