@@ -66,7 +66,13 @@ describe('mock theory exams', () => {
     // Longer than one poll interval: a formal finish screen would have asked by now.
     await page.waitForTimeout(5500)
     expect(polls).toEqual([])
+    const reloaded = page.waitForResponse((r) => r.url().includes('/app/moniExam/examList'))
     await returnFrom(page, '确认要返回考试列表吗？', '返回考试列表')
+    await routeIs(page, MOCK + 'exam_list')
+    // The reloaded list counts the attempt: a second one is the last.
+    await reloaded
+    await page.locator(`[data-testid="exam-row-theory-${LISTENING_TASK}"] .enter`).click()
+    await alertSays(page, '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入模拟考试？', { press: 'cancel' })
     await routeIs(page, MOCK + 'exam_list')
   })
 })
