@@ -62,7 +62,7 @@ describe('POST Object', () => {
   it.each<[string, Tamper, number, string]>([
     ['a changed signature', (f) => { f['q-signature'] = f['q-signature'].replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) }, 403, 'SignatureDoesNotMatch'],
     ['a key time other than the signed one', (f) => { f['q-key-time'] = f['q-key-time'].replace(/\d$/, (d) => String((+d + 1) % 10)) }, 403, 'AccessDenied'],
-    ['a foreign session token', (f) => { f['x-cos-security-token'] = 'x' + f['x-cos-security-token'].slice(1) }, 403, 'InvalidAccessKeyId'],
+    ['a foreign session token', (f) => { f['x-cos-security-token'] = f['x-cos-security-token'].replace(/^./, (c) => (c === 'x' ? 'y' : 'x')) }, 403, 'InvalidAccessKeyId'],
     ['no session token', (f) => { delete f['x-cos-security-token'] }, 403, 'InvalidAccessKeyId'],
     ['an unknown secret id', (f) => { f['q-ak'] = 'AKIDnothing' }, 403, 'InvalidAccessKeyId'],
     ['a policy whose conditions name another secret id', (f) => {
