@@ -9,6 +9,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
+    // Hooks load screens' code or start offices: on a busy machine with a cold transform cache that takes a while.
+    hookTimeout: 60000,
     // Polls wait for a real condition (a file gone, a timer's sweep); a busy machine may take longer than a second.
     expect: { poll: { timeout: 10000 } },
     // Countdowns read the clock on animation frames: faked time moves them too.

@@ -93,6 +93,7 @@ describe('kept data', () => {
     }
   })
 
+  // Three offices start in processes of their own: on a busy machine each takes seconds to compile and listen.
   it('finds every earlier account, photo and object after a kill during an upload, and no half-written object', async () => {
     let { proc, port } = await startOffice()
     const account = '13911112222'
@@ -153,5 +154,5 @@ describe('kept data', () => {
     await expect(startOffice()).rejects.toThrow(/is in use by the office running as process \d+/)
     expect((await post(port, '/app/user/checkLogin', {}, headers)).code).toBe(20000)
     running.kill('SIGKILL')
-  })
+  }, 90_000)
 })
