@@ -1,19 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { Page } from 'playwright-core'
-import { browserBundle } from '../../bench/_browserBundle'
-import { launchBrowser, startDemo, type Demo } from './support'
+import { useModulePage } from './support'
 
 // The video module's compression in Chromium, read back by ffprobe: the office's size, frame
 // rate and bit rate, the sound kept, and a phone video filmed upright still upright.
 
 const work = mkdtempSync(join(tmpdir(), 'korvel-compress-'))
-let demo: Demo
-let browser: Awaited<ReturnType<typeof launchBrowser>>
-let page: Page
 
 interface VideoPage {
   Video: { browserVideo: { compress(f: Blob, o: Record<string, unknown>): Promise<{ state: number; errMsg?: string; blob?: Blob }> } }
@@ -44,18 +39,7 @@ function probe(file: string) {
   }
 }
 
-beforeAll(async () => {
-  demo = await startDemo()
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  await page.goto(`${demo.url}/config.json`)
-  await page.setContent('<input type="file" id="f">')
-  await page.addScriptTag({ content: await browserBundle('src/platform/video.ts', 'Video') })
-})
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
+const m = useModulePage('src/platform/video.ts', 'Video', '<input type="file" id="f">')
 
 describe('compression', () => {
   it.each([
@@ -63,8 +47,8 @@ describe('compression', () => {
     ['filmed upright (turned by its metadata)', ['-metadata:s:v:0', 'rotate=90'], '180x320'],
   ])('keeps a video %s at the office\'s size, frame rate and bit rate, with its sound', async (name, extra, shown) => {
     const file = clip(name.split(' ')[1], extra as string[])
-    await page.setInputFiles('#f', file)
-    const r = await page.evaluate(async () => {
+    await m.page.setInputFiles('#f', file)
+    const r = await m.page.evaluate(async () => {
       const f = (document.getElementById('f') as HTMLInputElement).files![0]
       const out = await (window as unknown as VideoPage).Video.browserVideo.compress(f, { quality: 'medium', bitrate: 300, fps: 15, resolution: 0.5 })
       if (out.state || !out.blob) return { error: out.errMsg }

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import type { Page } from 'playwright-core'
-import { browserBundle } from '../../bench/_browserBundle'
-import { launchBrowser, startDemo, type Demo } from './support'
+import { useModulePage } from './support'
 
 // The file store and digest of the app in Chromium: a permanent file's MD5 is taken while it is
 // written, kept with it (with its size), follows it when it moves, and is taken again from the
 // file once the size no longer matches.
 
-/** What the test page holds: the app's file store and digest, and two helpers. */
+/** What the test m.page holds: the app's file store and digest, and two helpers. */
 interface FilesPage {
   App: {
     digest: { md5Blob(b: Blob): Promise<string> }
@@ -24,41 +22,29 @@ interface FilesPage {
   kept(path: string): { md5: string; size: number } | undefined
 }
 
-let demo: Demo
-let browser: Awaited<ReturnType<typeof launchBrowser>>
-let page: Page
 const SLICE = 8 * 1024 * 1024
 
-/** Deterministic bytes, the same in Node and in the page. */
+/** Deterministic bytes, the same in Node and in the m.page. */
 const bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed + (i >> 11)) & 255)
 const md5 = (...parts: Uint8Array[]) => parts.reduce((h, p) => h.update(p), createHash('md5')).digest('hex')
 
+const m = useModulePage('bench/_digestEntry.ts', 'App', '<p>files</p>')
 beforeAll(async () => {
-  demo = await startDemo()
-  browser = await launchBrowser()
-  page = await browser.newPage()
-  await page.goto(`${demo.url}/config.json`)
-  await page.setContent('<p>files</p>')
-  await page.addScriptTag({ content: await browserBundle('bench/_digestEntry.ts', 'App') })
-  await page.evaluate(() => {
+  await m.page.evaluate(() => {
     ;(window as unknown as FilesPage).bytes = (n: number, seed: number) => Uint8Array.from({ length: n }, (_, i) => (i * 31 + seed + (i >> 11)) & 255)
     ;(window as unknown as FilesPage).kept = (path: string) => JSON.parse(localStorage.getItem('file_digests') ?? '{}')[path]
   })
 })
-afterAll(async () => {
-  await browser?.close()
-  await demo?.close()
-})
 
 describe('digests of files', () => {
   it.each([0, 1, SLICE + 3])('the worker digests a picked file of %i bytes as md5 does', async (n) => {
-    const got = await page.evaluate(async (n) => (window as unknown as FilesPage).App.digest.md5Blob(new Blob([(window as unknown as FilesPage).bytes(n, 5)])), n)
+    const got = await m.page.evaluate(async (n) => (window as unknown as FilesPage).App.digest.md5Blob(new Blob([(window as unknown as FilesPage).bytes(n, 5)])), n)
     expect(got).toBe(md5(bytes(n, 5)))
   })
 
   it('keeps the digest of a recording written piece by piece, carries it on a move, and reads the file again once its size changes', async () => {
     const pieces = [700_000, 1, 1_300_000]
-    const r = await page.evaluate(async (pieces) => {
+    const r = await m.page.evaluate(async (pieces) => {
       const { files } = (window as unknown as FilesPage).App
       const w = await files.openWriter('KJ-Camera/rec.webm')
       for (const [i, n] of pieces.entries()) await w.append(new Blob([(window as unknown as FilesPage).bytes(n, i)]))
@@ -87,7 +73,7 @@ describe('digests of files', () => {
   })
 
   it('keeps the digest of a saved file, and forgets it with the file', async () => {
-    const r = await page.evaluate(async (n) => {
+    const r = await m.page.evaluate(async (n) => {
       const { files } = (window as unknown as FilesPage).App
       const path = await files.saveFile(new Blob([(window as unknown as FilesPage).bytes(n, 9)]), 'exam_video/saved.mp4')
       const kept = (window as unknown as FilesPage).kept(path)

@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest'
 import { createDemoServer, type DemoServer } from '../../server/app.ts'
 import { INSTALLED_VERSION as $C_VERSION } from '../../server/areas/home.ts'
+import { browserBundle } from '../../bench/_browserBundle'
 
 export const ROOT = join(import.meta.dirname, '..', '..')
 export const DIST = join(ROOT, 'dist')
@@ -314,4 +315,26 @@ export async function scanPicture(page: Page, picture: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await page.locator('.qr-scanner-album').click()
   await (await chooser).setFiles(picture)
+}
+
+/**
+ * One page of the demo office's origin holding a bundle of one of the app's own modules (under
+ * the global name `global`), for the tests of a file that try that module alone in Chromium;
+ * closed after them.
+ */
+export function useModulePage(entry: string, global: string, html: string): { demo: Demo; browser: Browser; page: Page } {
+  const m = {} as { demo: Demo; browser: Browser; page: Page }
+  beforeAll(async () => {
+    m.demo = await startDemo()
+    m.browser = await launchBrowser()
+    m.page = await m.browser.newPage()
+    await m.page.goto(`${m.demo.url}/config.json`)
+    await m.page.setContent(html)
+    await m.page.addScriptTag({ content: await browserBundle(entry, global) })
+  })
+  afterAll(async () => {
+    await m.browser?.close()
+    await m.demo?.close()
+  })
+  return m
 }
