@@ -4,7 +4,7 @@ import { newPhone, openApp, type PhoneProfile, useJourneys, declineUpdate } from
 const j = useJourneys()
 
 describe.each<PhoneProfile>(['android', 'iphone'])('audio player on %s', (profile) => {
-  it('plays the 45 s file from the j.demo server: 00:45 in total, 100 % at the end', async () => {
+  it('plays the 45 s file from the demo server: 00:45 in total, 100 % at the end', async () => {
     const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
     await openApp(page, j.demo, '/pages/dev/gallery')
