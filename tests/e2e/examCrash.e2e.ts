@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { alertSays, openApp, routeIs, useProfileJourneys } from './support'
+import { alertSays, openApp, recordedFor, routeIs, useProfileJourneys } from './support'
 import { draw, enterExam, FORMAL_LEVEL, probeUpload, quickExam, slotShows, startRecording, openExamList } from './examRoad'
 
 // The browser dies in the middle of a slot's recording. Its chunks are on disk already: when the
@@ -18,7 +18,7 @@ describe('a crash while a slot is recorded', () => {
     await routeIs(page, FORMAL_LEVEL)
     await draw(page, 1, '抽取音阶成功')
     await startRecording(page, 1)
-    await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 15000 }).toBe('00:00:05')
+    const onClock = await recordedFor(page, 5)
     crash()
     await ctx.close().catch(() => undefined)
 
@@ -31,9 +31,9 @@ describe('a crash while a slot is recorded', () => {
     await slotShows(again, 1, '已上传')
     const probe = probeUpload(j.demo, 'KJ2026350101_levelOne')
     expect(probe.audio).toBe(true)
-    // five seconds were on the clock when the browser died
+    // five seconds were recorded when the browser died
     expect(probe.duration).toBeGreaterThan(3)
-    expect(probe.duration).toBeLessThan(7)
+    expect(probe.duration).toBeLessThan(onClock + 2)
     // nothing of the recording is left over in the camera's folder
     const left = await again.evaluate(async () => {
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
