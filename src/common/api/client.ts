@@ -184,9 +184,23 @@ export function post<D = unknown, P = Params>(path: string, fields?: Record<stri
  * The text to show for a failed request: the server's message, else the fallback (always the
  * fallback with `fixed`); undefined when the client has already reported the failure.
  */
-export function failureMessage(failure: Failure, fallback: string, opts: { fixed?: boolean } = {}): string | undefined {
-  if (typeof failure === 'object' && failure?.globalHandler) return undefined
+export function failureMessage(failure: Failure, fallback: string, opts: ReportOptions = {}): string | undefined {
+  if (typeof failure === 'object' && failure?.globalHandler && !(opts.showExpired && isExpiredLogin(failure))) return undefined
   return (!opts.fixed && messageOf(failure)) || fallback
+}
+
+export interface ReportOptions {
+  /** Always the fallback text, whatever the server says. */
+  fixed?: boolean
+  /**
+   * Tell an expired login (30000/30002) too: an AuthMode 2 request opens no login screen, so a
+   * screen that loads with it shows that message like any other failure.
+   */
+  showExpired?: boolean
+}
+
+function isExpiredLogin(failure: { code?: number }): boolean {
+  return failure.code === 30000 || failure.code === 30002
 }
 
 /** The server's message on a failure, if it sent one (whether or not it was reported). */
@@ -195,7 +209,7 @@ export function messageOf(failure: Failure): string | undefined {
 }
 
 /** Shows a failed request's message in an alert unless already reported (see the header). */
-export async function reportFailure(failure: Failure, fallback: string, opts: { fixed?: boolean } = {}): Promise<boolean> {
+export async function reportFailure(failure: Failure, fallback: string, opts: ReportOptions = {}): Promise<boolean> {
   const text = failureMessage(failure, fallback, opts)
   if (text === undefined) return false
   await hooks.alert(text)

@@ -1,18 +1,11 @@
 // What the application screens share: how they ask the office, and the way back to the list.
 
-import { reportFailure, type Failure } from '@/common/api/client'
 import { $pageUtil } from '@/common/navigation'
 
 export const LOAD = { custom: { auth: 2 as const, loading: '加载中' } }
 
-/**
- * These screens ask with AuthMode 2, which opens no login screen: an expired login is an
- * ordinary failure here and its message is shown. Every other failure is reported as usual.
- */
-export function reportLoadFailure(failure: Failure, fallback: string): Promise<boolean> {
-  const expired = typeof failure === 'object' && (failure.code === 30000 || failure.code === 30002)
-  return reportFailure(expired ? { ...failure, globalHandler: false } : failure, fallback)
-}
+/** These screens ask with AuthMode 2, so an expired login is theirs to tell (see `showExpired`). */
+export const LOAD_FAILURE = { showExpired: true } as const
 
 /**
  * Back to the application list found on the stack, reloaded: closes the screen this is called
