@@ -109,7 +109,7 @@ try {
   console.log(`md5sum:                ${rate(reference.ms)})`)
   console.log(`digest of a picked file: ${rate(bestPicked)}, best of ${picked.length})`)
   console.log(`digest of a kept file:   ${rate(bestKept)}, best of ${kept.length})`)
-  console.log(`MD5 module alone over memory: ${rate(Math.min(...hashOnly))}, best of ${hashOnly.length}) = ${(reference.ms / Math.min(...hashOnly)).toFixed(2)} of md5sum: the ceiling here`)
+  console.log(`MD5 module alone over memory: ${rate(Math.min(...hashOnly))}, best of ${hashOnly.length}) = ${(reference.ms / Math.min(...hashOnly)).toFixed(2)} of md5sum: the most any read can reach`)
   console.log(`ratio digest / md5sum throughput: picked ${(reference.ms / bestPicked).toFixed(2)}, kept ${(reference.ms / bestKept).toFixed(2)} (target >= 0.8)`)
   console.log(`page peak memory while hashing: picked ${mb(pickedPeak).toFixed(1)} MiB, kept ${mb(keptPeak).toFixed(1)} MiB (ratio to file size ${(Math.max(pickedPeak, keptPeak) / SIZE).toFixed(3)})`)
 } finally {

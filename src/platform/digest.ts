@@ -48,9 +48,8 @@ function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
 /** On the page's own thread: where no worker can run, and in tests. */
 async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
   // The MD5 module loads with the first digest, not with the app: start-up needs none.
-  const { createMD5 } = await import('hash-wasm')
-  const hasher = await createMD5()
-  hasher.init()
+  const { Md5 } = await import('./md5')
+  const hasher = await Md5.create(1024 * 1024)
   const total = blob.size
   const byob = byobReader(blob)
   if (byob) {
@@ -77,7 +76,7 @@ async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: num
       }
       if (ended) break
     }
-    return hasher.digest('hex')
+    return hasher.digest()
   }
   // Without byte streams: read the next slice while the current one is hashed.
   const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
@@ -90,7 +89,7 @@ async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: num
     hasher.update(new Uint8Array(chunk))
     onProgress?.(offset, total)
   }
-  return hasher.digest('hex')
+  return hasher.digest()
 }
 
 export const browserDigest: Digest = {

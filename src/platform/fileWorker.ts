@@ -8,12 +8,13 @@
 //   { op: 'close' }                 → { md5, size }   the digest of everything written
 // Every reply carries the request's `id`; failures come back as `{ id, ok: false, error }`, and
 // long digests send `{ id, progress, total }` on the way.
-import { createMD5 } from 'hash-wasm'
+import { Md5 } from './md5'
 
 /** Large reads cost less per byte; 8 MiB keeps the worker's memory flat all the same. */
 const SLICE = 8 * 1024 * 1024
 
-type Hasher = Awaited<ReturnType<typeof createMD5>>
+/** Hashers that are handed bytes from elsewhere copy them in this much at a time. */
+const COPY_IN = 1024 * 1024
 
 interface SyncHandle {
   read(buf: Uint8Array, opts: { at: number }): number
@@ -28,13 +29,7 @@ const scope = self as unknown as {
   postMessage(msg: unknown): void
 }
 
-let writing: { handle: SyncHandle; at: number; hasher: Hasher } | undefined
-
-async function newHasher(): Promise<Hasher> {
-  const h = await createMD5()
-  h.init()
-  return h
-}
+let writing: { handle: SyncHandle; at: number; hasher: Md5 } | undefined
 
 async function dirOf(dirs: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory()
@@ -47,7 +42,7 @@ async function openSync(fh: FileSystemFileHandle): Promise<SyncHandle> {
 }
 
 async function md5OfBlob(id: number, blob: Blob): Promise<{ md5: string; size: number }> {
-  const hasher = await newHasher()
+  const hasher = await Md5.create(COPY_IN)
   // One reused buffer for the byte stream; plain slices where a browser has no byte streams.
   let reader: ReadableStreamBYOBReader | undefined
   try {
@@ -83,7 +78,7 @@ async function md5OfBlob(id: number, blob: Blob): Promise<{ md5: string; size: n
       scope.postMessage({ id, progress: done, total: blob.size })
     }
   }
-  return { md5: hasher.digest('hex'), size: done }
+  return { md5: hasher.digest(), size: done }
 }
 
 async function md5OfDoc(id: number, dirs: string[], name: string): Promise<{ md5: string; size: number }> {
@@ -96,18 +91,19 @@ async function md5OfDoc(id: number, dirs: string[], name: string): Promise<{ md5
     return md5OfBlob(id, await fh.getFile())
   }
   try {
-    const hasher = await newHasher()
+    // Read straight into the hasher's own memory: no copy between the disk and the digest.
+    const hasher = await Md5.create(SLICE)
     const total = handle.getSize()
-    const buf = new Uint8Array(SLICE)
+    const buf = hasher.input()
     let at = 0
     while (at < total) {
       const n = handle.read(buf, { at })
       if (n <= 0) break
-      hasher.update(n === SLICE ? buf : buf.subarray(0, n))
+      hasher.consume(n)
       at += n
       scope.postMessage({ id, progress: at, total })
     }
-    return { md5: hasher.digest('hex'), size: at }
+    return { md5: hasher.digest(), size: at }
   } finally {
     handle.close()
   }
@@ -125,7 +121,7 @@ scope.onmessage = async (e: MessageEvent) => {
       // replaces the file on close, which a crash would lose.
       await dir.removeEntry(m.name).catch(() => undefined)
       const handle = await openSync(await dir.getFileHandle(m.name, { create: true }))
-      writing = { handle, at: 0, hasher: await newHasher() }
+      writing = { handle, at: 0, hasher: await Md5.create(COPY_IN) }
     } else if (m.op === 'write') {
       if (!writing) throw new Error('文件未打开')
       const buf = new Uint8Array(m.data)
@@ -140,7 +136,7 @@ scope.onmessage = async (e: MessageEvent) => {
         writing = undefined
         w.handle.flush()
         w.handle.close()
-        reply = { md5: w.hasher.digest('hex'), size: w.at }
+        reply = { md5: w.hasher.digest(), size: w.at }
       }
     }
     scope.postMessage({ ...reply, id: m.id, ok: true })

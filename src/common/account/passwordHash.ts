@@ -6,6 +6,6 @@ import { hexToBase64 } from '@/common/values/cryptoUtil'
  */
 export async function passwordHash(password: string): Promise<string> {
   // Loaded with the first login form that needs it, not with the home screen.
-  const { md5 } = await import('hash-wasm')
-  return hexToBase64(await md5(new TextEncoder().encode(password)))
+  const { md5Hex } = await import('@/platform/md5')
+  return hexToBase64(await md5Hex(new TextEncoder().encode(password)))
 }
