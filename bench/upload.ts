@@ -3,6 +3,7 @@
 // and the time from "确认上传" of a kept 200 MB recording to the first byte of its upload at the
 // bucket, with the digest kept with the file and with the file read for it first.
 import { execFile } from 'node:child_process'
+import { createServer } from 'node:http'
 import { promisify } from 'node:util'
 import { openSync, writeSync, closeSync, rmSync, mkdtempSync } from 'node:fs'
 import { chromium } from 'playwright-core'
@@ -15,6 +16,7 @@ import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
 import { browserBundle } from './_browserBundle'
 
 const SIZE = 256 * 1024 * 1024
+const RUNS = 5
 const file = join(tmpdir(), `bench-upload-${process.pid}.mp4`)
 const mib = (bytes: number) => bytes / 1024 / 1024
 
@@ -40,7 +42,7 @@ try {
   // curl: the same signed form, fields in the uploader's order, the file last.
   const headers = await loginHeaders(demo.demo, '13800000001')
   const curlRuns: number[] = []
-  for (let i = 0; i < 3; i++) {
+  async function curlRun(i: number) {
     const grant = await grantFor(demo.demo, headers, 2, 'bench.jpg')
     const fields = formFor(grant, `${grant.key}curl-${i}.mp4`, Buffer.alloc(0))
     fields['Content-MD5'] = Buffer.from(md5, 'hex').toString('base64')
@@ -77,7 +79,7 @@ try {
   await page.addScriptTag({ content: code })
   await page.setInputFiles('#f', file)
   const pageRuns: number[] = []
-  for (let i = 0; i < 3; i++) {
+  async function pageRun() {
     const r = await page.evaluate(async (s) => {
       const f = (document.getElementById('f') as HTMLInputElement).files![0]
       return (window as any).BenchUpload.upload(f, s)
@@ -86,6 +88,43 @@ try {
     if (cos.emulator.objectAt(r.out.url)?.md5 !== md5) throw new Error('stored object differs')
     pageRuns.push(r.ms)
   }
+  // Turn about, each side first in every other round: whatever else the machine is doing (the
+  // disk writing out the last upload, above all) weighs on both alike. Each run's object is
+  // dropped before the next, so the emulator's disk and memory stay flat.
+  for (let i = 0; i < RUNS; i++) {
+    for (const run of i % 2 ? [pageRun, () => curlRun(i)] : [() => curlRun(i), pageRun]) {
+      cos.emulator.store.clear()
+      await run()
+    }
+  }
+
+  cos.emulator.store.clear()
+
+  // Where the limit lies: the same form into a sink that reads and drops every byte, sent by the
+  // browser's own XHR and by curl, with nothing of the app or the emulator in the way.
+  const sink = createServer((req, res) => {
+    req.resume()
+    req.on('end', () => res.writeHead(200, { 'access-control-allow-origin': '*' }).end())
+  }).listen(0, '127.0.0.1')
+  await new Promise((r) => sink.once('listening', r))
+  const sinkUrl = `http://127.0.0.1:${(sink.address() as { port: number }).port}/`
+  const sinkRuns = { curl: [] as number[], browser: [] as number[] }
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now()
+    await promisify(execFile)('curl', ['-s', '-o', '/dev/null', '-F', `file=@${file};type=video/mp4`, sinkUrl])
+    sinkRuns.curl.push(performance.now() - t0)
+    sinkRuns.browser.push(await page.evaluate((url) => new Promise<number>((ok, bad) => {
+      const form = new FormData()
+      form.append('file', (document.getElementById('f') as HTMLInputElement).files![0], 'bench.mp4')
+      const xhr = new XMLHttpRequest()
+      const t = performance.now()
+      xhr.open('POST', url)
+      xhr.onload = () => ok(performance.now() - t)
+      xhr.onerror = () => bad(new Error('sink upload failed'))
+      xhr.send(form)
+    }), sinkUrl))
+  }
+  sink.close()
 
   const KEPT = 200 * 1024 * 1024
   const keptPath: string = await page.evaluate((n) => (window as any).BenchUpload.record(n, 640 * 1024), KEPT)
@@ -107,7 +146,12 @@ try {
   console.log(`file: ${mib(SIZE).toFixed(0)} MiB to ${host}`)
   console.log(`curl:     ${(mib(SIZE) / (curlBest / 1000)).toFixed(0)} MiB/s (${curlBest.toFixed(0)} ms, best of ${curlRuns.length})`)
   console.log(`uploader: ${(mib(SIZE) / (pageBest / 1000)).toFixed(0)} MiB/s (${pageBest.toFixed(0)} ms, best of ${pageRuns.length}, grant request included)`)
+  console.log(`  each run, ms: curl ${curlRuns.map((t) => t.toFixed(0)).join(" ")}; uploader ${pageRuns.map((t) => t.toFixed(0)).join(" ")}`)
   console.log(`ratio uploader / curl throughput: ${(curlBest / pageBest).toFixed(2)} (target >= 0.9)`)
+  const sinkCurl = Math.min(...sinkRuns.curl)
+  const sinkBrowser = Math.min(...sinkRuns.browser)
+  console.log(`the same form into a sink that drops it (best of ${sinkRuns.curl.length}), the most each sender can do here:`)
+  console.log(`  curl ${(mib(SIZE) / (sinkCurl / 1000)).toFixed(0)} MiB/s, the browser's XHR ${(mib(SIZE) / (sinkBrowser / 1000)).toFixed(0)} MiB/s (${(sinkCurl / sinkBrowser).toFixed(2)} of curl)`)
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   console.log(`kept ${mib(KEPT).toFixed(0)} MiB recording, call to first byte at the bucket (median of ${firstByte.kept.length}, grant request included):`)
   console.log(`  digest kept with the file:  ${med(firstByte.kept).toFixed(0)} ms (target <= 300 ms)`)
