@@ -16,7 +16,7 @@ import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
 import { browserBundle } from './_browserBundle'
 
 const SIZE = 256 * 1024 * 1024
-const RUNS = 5
+const RUNS = 9
 const file = join(tmpdir(), `bench-upload-${process.pid}.mp4`)
 const mib = (bytes: number) => bytes / 1024 / 1024
 
