@@ -1,6 +1,7 @@
 // Digests: MD5 of whole files (streamed, so a 1 GB recording never sits in memory), SHA-1 and
 // HMAC-SHA1 of short texts for the object-store signature; Base64 of bytes.
 import { startJob } from './fileJobs'
+import { hex } from './hex'
 
 export interface Digest {
   /** Lower-case hex MD5 of a Blob, read slice by slice. */
@@ -10,9 +11,6 @@ export interface Digest {
   /** Lower-case hex HMAC-SHA1 of the UTF-8 bytes of `text` under the UTF-8 bytes of `key`. */
   hmacSha1Hex(key: string, text: string): Promise<string>
 }
-
-/** 8 MiB: large enough that the per-slice cost vanishes, small enough to keep memory flat. */
-export const MD5_SLICE = 8 * 1024 * 1024
 
 const utf8 = (text: string) => new TextEncoder().encode(text)
 
@@ -30,66 +28,11 @@ export function base64(bytes: Uint8Array): string {
   return out
 }
 
-function hex(buf: ArrayBuffer | Uint8Array): string {
-  const bytes = buf instanceof Uint8Array ? buf : new Uint8Array(buf)
-  let out = ''
-  for (const b of bytes) out += b.toString(16).padStart(2, '0')
-  return out
-}
-
-function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
-  try {
-    return blob.stream().getReader({ mode: 'byob' })
-  } catch {
-    return undefined
-  }
-}
-
 /** On the page's own thread: where no worker can run, and in tests. */
 async function md5OnPage(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
   // The MD5 module loads with the first digest, not with the app: start-up needs none.
-  const { Md5 } = await import('./md5')
-  const hasher = await Md5.create(1024 * 1024)
-  const total = blob.size
-  const byob = byobReader(blob)
-  if (byob) {
-    // One reused buffer: each read hands the same memory back, so nothing piles up for the GC.
-    let buf = new ArrayBuffer(MD5_SLICE)
-    let done = 0
-    for (;;) {
-      let filled = 0
-      let ended = false
-      while (filled < MD5_SLICE) {
-        const r = await byob.read(new Uint8Array(buf, filled, MD5_SLICE - filled))
-        if (r.done) {
-          ended = true
-          if (r.value) buf = r.value.buffer as ArrayBuffer
-          break
-        }
-        buf = r.value.buffer as ArrayBuffer
-        filled += r.value.byteLength
-      }
-      if (filled) {
-        hasher.update(new Uint8Array(buf, 0, filled))
-        done += filled
-        onProgress?.(done, total)
-      }
-      if (ended) break
-    }
-    return hasher.digest()
-  }
-  // Without byte streams: read the next slice while the current one is hashed.
-  const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_SLICE, total)).arrayBuffer() : undefined)
-  let offset = 0
-  let pending = read(0)
-  while (pending) {
-    const chunk = await pending
-    offset += chunk.byteLength
-    pending = read(offset)
-    hasher.update(new Uint8Array(chunk))
-    onProgress?.(offset, total)
-  }
-  return hasher.digest()
+  const { md5OfBlob } = await import('./md5')
+  return (await md5OfBlob(blob, onProgress)).md5
 }
 
 export const browserDigest: Digest = {

@@ -8,13 +8,7 @@
 //   { op: 'close' }                 → { md5, size }   the digest of everything written
 // Every reply carries the request's `id`; failures come back as `{ id, ok: false, error }`, and
 // long digests send `{ id, progress, total }` on the way.
-import { Md5 } from './md5'
-
-/** Large reads cost less per byte; 8 MiB keeps the worker's memory flat all the same. */
-const SLICE = 8 * 1024 * 1024
-
-/** Hashers that are handed bytes from elsewhere copy them in this much at a time. */
-const COPY_IN = 1024 * 1024
+import { MD5_COPY_IN, MD5_INPUT, Md5, md5OfBlob } from './md5'
 
 interface SyncHandle {
   read(buf: Uint8Array, opts: { at: number }): number
@@ -41,46 +35,6 @@ async function openSync(fh: FileSystemFileHandle): Promise<SyncHandle> {
   return (fh as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }).createSyncAccessHandle()
 }
 
-async function md5OfBlob(id: number, blob: Blob): Promise<{ md5: string; size: number }> {
-  const hasher = await Md5.create(COPY_IN)
-  // One reused buffer for the byte stream; plain slices where a browser has no byte streams.
-  let reader: ReadableStreamBYOBReader | undefined
-  try {
-    reader = blob.stream().getReader({ mode: 'byob' })
-  } catch {
-    reader = undefined
-  }
-  let done = 0
-  if (reader) {
-    let buf = new ArrayBuffer(SLICE)
-    for (let ended = false; !ended; ) {
-      let filled = 0
-      while (filled < SLICE) {
-        const r = await reader.read(new Uint8Array(buf, filled, SLICE - filled))
-        if (r.value) buf = r.value.buffer as ArrayBuffer
-        if (r.done) {
-          ended = true
-          break
-        }
-        filled += r.value.byteLength
-      }
-      if (filled) {
-        hasher.update(new Uint8Array(buf, 0, filled))
-        done += filled
-        scope.postMessage({ id, progress: done, total: blob.size })
-      }
-    }
-  } else {
-    for (let at = 0; at < blob.size; at += SLICE) {
-      const chunk = new Uint8Array(await blob.slice(at, at + SLICE).arrayBuffer())
-      hasher.update(chunk)
-      done += chunk.byteLength
-      scope.postMessage({ id, progress: done, total: blob.size })
-    }
-  }
-  return { md5: hasher.digest(), size: done }
-}
-
 async function md5OfDoc(id: number, dirs: string[], name: string): Promise<{ md5: string; size: number }> {
   const fh = await (await dirOf(dirs, false)).getFileHandle(name)
   let handle: SyncHandle
@@ -88,11 +42,11 @@ async function md5OfDoc(id: number, dirs: string[], name: string): Promise<{ md5
     handle = await openSync(fh)
   } catch {
     // Held by a writer (a recording still being written) or no sync handles here: read it as a File.
-    return md5OfBlob(id, await fh.getFile())
+    return md5OfBlob(await fh.getFile(), (progress, total) => scope.postMessage({ id, progress, total }))
   }
   try {
     // Read straight into the hasher's own memory: no copy between the disk and the digest.
-    const hasher = await Md5.create(SLICE)
+    const hasher = await Md5.create(MD5_INPUT)
     const total = handle.getSize()
     const buf = hasher.input()
     let at = 0
@@ -113,7 +67,7 @@ scope.onmessage = async (e: MessageEvent) => {
   const m = e.data
   try {
     let reply: Record<string, unknown> = {}
-    if (m.op === 'md5Blob') reply = await md5OfBlob(m.id, m.blob)
+    if (m.op === 'md5Blob') reply = await md5OfBlob(m.blob, (progress, total) => scope.postMessage({ id: m.id, progress, total }))
     else if (m.op === 'md5Doc') reply = await md5OfDoc(m.id, m.dirs, m.name)
     else if (m.op === 'open') {
       const dir = await dirOf(m.dirs, true)
@@ -121,7 +75,7 @@ scope.onmessage = async (e: MessageEvent) => {
       // replaces the file on close, which a crash would lose.
       await dir.removeEntry(m.name).catch(() => undefined)
       const handle = await openSync(await dir.getFileHandle(m.name, { create: true }))
-      writing = { handle, at: 0, hasher: await Md5.create(COPY_IN) }
+      writing = { handle, at: 0, hasher: await Md5.create(MD5_COPY_IN) }
     } else if (m.op === 'write') {
       if (!writing) throw new Error('文件未打开')
       const buf = new Uint8Array(m.data)

@@ -3,9 +3,16 @@
 // locals. The caller can read a file straight into that memory (`input()` then `consume()`), so
 // the bytes are never copied between reading and hashing; `update()` copies in bytes from outside.
 // No binary file, no build step: the module is a few kilobytes of bytes made below.
+import { hex } from './hex'
 
-/** Bytes the hasher takes per `input()`/`consume()` round unless told otherwise. */
+/**
+ * Bytes the hasher takes per `input()`/`consume()` round unless told otherwise, and the slice a
+ * Blob is read in: large enough that the per-slice cost vanishes, small enough to keep memory flat.
+ */
 export const MD5_INPUT = 8 * 1024 * 1024
+
+/** Hashers that are handed bytes from elsewhere (`update()`) copy them in this much at a time. */
+export const MD5_COPY_IN = 1024 * 1024
 
 // Memory layout: the state (a, b, c, d) at 0; up to 63 bytes left over from the last round sit just
 // before INPUT, so the next round's bytes follow them without moving; the padding block after the
@@ -113,7 +120,7 @@ const compiled = new Map<number, Promise<WebAssembly.Module>>()
 
 export class Md5 {
   private readonly bytes: Uint8Array
-  private readonly words: Uint32Array
+  private readonly view: DataView
   private readonly blocks: (at: number, count: number) => void
   private readonly pad: number
   /** Bytes taken so far, and how many of them wait (just before INPUT) for a whole block. */
@@ -122,7 +129,7 @@ export class Md5 {
 
   private constructor(memory: WebAssembly.Memory, blocks: (at: number, count: number) => void, readonly inputSize: number) {
     this.bytes = new Uint8Array(memory.buffer)
-    this.words = new Uint32Array(memory.buffer, 0, 4)
+    this.view = new DataView(memory.buffer)
     this.blocks = blocks
     this.pad = INPUT + inputSize
     this.init()
@@ -140,7 +147,7 @@ export class Md5 {
   }
 
   init(): this {
-    this.words.set([0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476])
+    ;[0x67452301, 0xefcdab89, 0x98badcfe, 0x10325476].forEach((v, i) => this.view.setUint32(4 * i, v, true))
     this.total = 0
     this.carry = 0
     return this
@@ -181,14 +188,61 @@ export class Md5 {
     this.bytes.fill(0, p + tail, p + length)
     this.bytes[p + tail] = 0x80
     const bits = this.total * 8
-    const view = new DataView(this.bytes.buffer)
-    view.setUint32(p + length - 8, bits >>> 0, true)
-    view.setUint32(p + length - 4, Math.floor(bits / 2 ** 32), true)
+    this.view.setUint32(p + length - 8, bits >>> 0, true)
+    this.view.setUint32(p + length - 4, Math.floor(bits / 2 ** 32), true)
     this.blocks(p, length / 64)
-    let out = ''
-    for (const b of this.bytes.subarray(0, 16)) out += b.toString(16).padStart(2, '0')
-    return out
+    return hex(this.bytes.subarray(0, 16))
   }
+}
+
+function byobReader(blob: Blob): ReadableStreamBYOBReader | undefined {
+  try {
+    return blob.stream().getReader({ mode: 'byob' })
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * MD5 of a Blob (a picked file, or a kept one a sync handle cannot open), read slice by slice so
+ * that a 1 GB recording never sits in memory; `onProgress` after each slice.
+ */
+export async function md5OfBlob(blob: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<{ md5: string; size: number }> {
+  const hasher = await Md5.create(MD5_COPY_IN)
+  const total = blob.size
+  let done = 0
+  const take = (bytes: Uint8Array) => {
+    hasher.update(bytes)
+    done += bytes.byteLength
+    onProgress?.(done, total)
+  }
+  const byob = byobReader(blob)
+  if (byob) {
+    // One reused buffer: each read hands the same memory back, so nothing piles up for the GC.
+    let buf = new ArrayBuffer(MD5_INPUT)
+    for (let ended = false; !ended; ) {
+      let filled = 0
+      while (filled < MD5_INPUT) {
+        const r = await byob.read(new Uint8Array(buf, filled, MD5_INPUT - filled))
+        if (r.value) buf = r.value.buffer as ArrayBuffer
+        if (r.done) {
+          ended = true
+          break
+        }
+        filled += r.value.byteLength
+      }
+      if (filled) take(new Uint8Array(buf, 0, filled))
+    }
+  } else {
+    // Without byte streams: read the next slice while the current one is hashed.
+    const read = (at: number) => (at < total ? blob.slice(at, Math.min(at + MD5_INPUT, total)).arrayBuffer() : undefined)
+    for (let pending = read(0); pending; ) {
+      const chunk = new Uint8Array(await pending)
+      pending = read(done + chunk.byteLength)
+      take(chunk)
+    }
+  }
+  return { md5: hasher.digest(), size: done }
 }
 
 /** MD5 of bytes in memory, in lower-case hex. */

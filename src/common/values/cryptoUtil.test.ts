@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { createHash, createHmac } from 'node:crypto'
 import { installFiles, type FileStore } from '@/platform/files'
-import { MD5_SLICE, digest } from '@/platform/digest'
+import { digest } from '@/platform/digest'
+import { MD5_INPUT } from '@/platform/md5'
 import { hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt } from './cryptoUtil'
 
 const blobs = new Map<string, Blob>()
@@ -11,7 +12,7 @@ installFiles({ read, md5: async (p: string, on?: (d: number, t: number) => void)
 
 describe('md5File', () => {
   it.each(['a byte stream', 'slices, where a file has no byte stream'])('digests a file larger than several slices, reading it through %s', async (how) => {
-    const data = new Uint8Array(2 * MD5_SLICE + 12345)
+    const data = new Uint8Array(2 * MD5_INPUT + 12345)
     for (let i = 0; i < data.length; i++) data[i] = (i * 7 + (i >> 13)) & 255
     const blob = new Blob([data])
     if (how.startsWith('slices')) Object.assign(blob, { stream: () => { throw new TypeError('no streams') } })
@@ -19,7 +20,7 @@ describe('md5File', () => {
     const steps: number[] = []
     const out = await md5File({ path: 'big' }, (done) => steps.push(done))
     expect(out).toEqual({ state: 0, md5: createHash('md5').update(data).digest('hex') })
-    expect(steps).toEqual([MD5_SLICE, 2 * MD5_SLICE, data.length])
+    expect(steps).toEqual([MD5_INPUT, 2 * MD5_INPUT, data.length])
   })
 
   it('digests an empty file and reports a missing one with the platform text', async () => {
