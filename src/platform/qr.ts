@@ -103,18 +103,24 @@ function decode(pixels: PixelData): string | null {
   return jsQR(p.data, p.width, p.height, { inversionAttempts: 'attemptBoth' })?.data ?? null
 }
 
-/** Draws a frame (video or picture) scaled to at most 640 wide over white and reads it. */
+/**
+ * Draws a frame (video or picture) scaled to at most 640 wide over white and reads it. A white
+ * border goes round it: a picture cropped right at the code's edge (a screenshot of the exam
+ * phone's code) has no quiet zone of its own, and the finder patterns are often not found without.
+ */
 function decodeSource(source: CanvasImageSource, width: number, height: number): string | null {
   if (!width || !height) return null
-  const w = Math.min(DECODE_WIDTH, width)
+  // The picture and its border together stay within the decoder's width.
+  const w = Math.min(Math.round(DECODE_WIDTH * 0.8), width)
   const h = Math.max(1, Math.round((height * w) / width))
-  const s = canvas.createSurface('qr-frame', w, h)
+  const m = Math.round(Math.max(w, h) / 8)
+  const s = canvas.createSurface('qr-frame', w + 2 * m, h + 2 * m)
   try {
     const ctx = s.context()
     if (!ctx) return null
     ctx.fillStyle = '#ffffff'
-    ctx.fillRect(0, 0, w, h)
-    ctx.drawImage(source, 0, 0, w, h)
+    ctx.fillRect(0, 0, w + 2 * m, h + 2 * m)
+    ctx.drawImage(source, m, m, w, h)
     const px = s.pixels()
     return px ? decode(px) : null
   } finally {
