@@ -55,4 +55,12 @@ describe('replies asked for by the page before the app started', () => {
     expect((await browserHttp.request(home())).data).toBe('from the network')
     expect(fetch).toHaveBeenCalledTimes(1)
   })
+
+  it('that never come end at the request\'s own time-out', async () => {
+    const fetch = network()
+    ;page.__korvelEarly = { [`POST ${HOME} `]: new Promise<HttpResponse>(() => {}) }
+    const res = await browserHttp.request({ ...home(), timeoutMs: 50 })
+    expect(res).toMatchObject({ statusCode: undefined, errMsg: 'request:fail timeout' })
+    expect(fetch).not.toHaveBeenCalled()
+  })
 })

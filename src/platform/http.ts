@@ -101,7 +101,14 @@ export const browserHttp: HttpTransport = {
   async request(req) {
     const early = earlyReply(req)
     if (early) {
-      const res = await early.catch(() => undefined)
+      // The early request has no time-out of its own: it gets this request's, as a fetch would.
+      let timer: ReturnType<typeof setTimeout> | undefined
+      const res = await Promise.race([
+        early.catch(() => undefined),
+        new Promise<'timeout'>((done) => (timer = setTimeout(() => done('timeout'), req.timeoutMs))),
+      ])
+      clearTimeout(timer)
+      if (res === 'timeout') return { statusCode: undefined, data: '', header: {}, errMsg: 'request:fail timeout' }
       if (res) {
         // An early reply is there at once: whatever it makes the screen render goes in a task of its own.
         await yieldToBrowser()
