@@ -30,6 +30,9 @@ function micError(err: unknown): string {
 function browserRecorder(): AudioRecorder {
   let stream: MediaStream | undefined
   let recorder: MediaRecorder | undefined
+  // Settles when the recorder has stopped, however it stopped: by `stop()`, or by itself when its
+  // microphone went away (then `stop()` on it does nothing, and no later stop event would come).
+  let stopped: Promise<void> = Promise.resolve()
   let chunks: Blob[] = []
   const stopTracks = () => {
     for (const t of stream?.getTracks() ?? []) t.stop()
@@ -50,6 +53,7 @@ function browserRecorder(): AudioRecorder {
         rec.ondataavailable = (e) => {
           if (e.data.size) chunks.push(e.data)
         }
+        stopped = new Promise((done) => rec.addEventListener('stop', () => done(), { once: true }))
         rec.start(1000)
         recorder = rec
         return { state: 0 }
@@ -59,25 +63,20 @@ function browserRecorder(): AudioRecorder {
         return { state: 1, errMsg: micError(e) }
       }
     },
-    stop() {
+    async stop() {
       const rec = recorder
-      if (!rec) return Promise.resolve({ state: 1, errMsg: '没有正在进行的录音' })
-      return new Promise((done) => {
-        rec.onstop = () => {
-          recorder = undefined
-          stopTracks()
-          const blob = new Blob(chunks, { type: rec.mimeType || 'audio/webm' })
-          chunks = []
-          done({ state: 0, tempFilePath: files.registerTemp(blob) })
-        }
-        rec.stop()
-      })
+      if (!rec) return { state: 1, errMsg: '没有正在进行的录音' }
+      if (rec.state !== 'inactive') rec.stop()
+      await stopped
+      if (recorder !== rec) return { state: 1, errMsg: '没有正在进行的录音' }
+      recorder = undefined
+      stopTracks()
+      const blob = new Blob(chunks, { type: rec.mimeType || 'audio/webm' })
+      chunks = []
+      return { state: 0, tempFilePath: files.registerTemp(blob) }
     },
     release() {
-      if (recorder && recorder.state !== 'inactive') {
-        recorder.onstop = null
-        recorder.stop()
-      }
+      if (recorder && recorder.state !== 'inactive') recorder.stop()
       recorder = undefined
       chunks = []
       stopTracks()
