@@ -4,4 +4,3 @@ import { dialogApi } from './dialogs'
 import { apiDevice } from './device/recording'
 
 export const $api = { ...dialogApi, ...apiDevice }
-export type Api = typeof $api

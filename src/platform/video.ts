@@ -187,7 +187,11 @@ export const browserVideo: VideoTools = {
       const scale = checked.scale ?? 1
       const width = even(track.displayWidth * scale)
       const height = even(track.displayHeight * scale)
-      const direct = await compressDirect(file, { width, height, fps: checked.fps, kbps: checked.kbps, quality: checked.quality }, onProgress).catch(() => undefined)
+      const direct = await compressDirect(file, { width, height, fps: checked.fps, kbps: checked.kbps, quality: checked.quality }, onProgress).catch((err: unknown) => {
+        // The full conversion below still does the job; the log says why it had to.
+        console.warn('video: direct compression failed, converting in full', err)
+        return undefined
+      })
       if (direct) return { state: 0, blob: direct, width, height }
       const video: ConversionVideoOptions = { width, height, fit: 'contain', codec: 'avc', forceTranscode: true }
       if (checked.fps) video.frameRate = checked.fps

@@ -28,10 +28,3 @@ export function pending<T, F = Record<string, unknown>>(p: Promise<T>): Pending<
   out.$result = () => toResult<T, F>(p)
   return out
 }
-
-/** Waits for every operation in list order; one outcome per operation. */
-export function allSettled<T>(list: Promise<T>[]): Promise<({ status: 'fulfilled'; value: T } | { status: 'rejected'; reason: unknown })[]> {
-  return Promise.all(
-    list.map((p) => p.then((value) => ({ status: 'fulfilled' as const, value }), (reason) => ({ status: 'rejected' as const, reason }))),
-  )
-}
