@@ -291,11 +291,21 @@ describe('example videos', () => {
     expect(app.text()).toMatch(/技能考试范例视频.*听力考试范例视频/)
   })
 
-  it('goes back with the message on failure', async () => {
+  it.each([
+    ['goes back with the message on failure', { body: { code: 30001 } }, ['获取内容失败']],
+    ['with no server reply, goes back after the client\'s alert alone', { status: 500 }, ['获取数据失败(httpCode=500)']],
+  ])('%s', async (_case, reply, alerts) => {
     const app = await mountApp()
-    app.server.on('/app/system/getExampleVideo', { body: { code: 30001 } })
+    app.server.on('/app/system/getExampleVideo', reply)
     await $pageUtil.open('/pages/exam/exampleVideo/exampleVideo')
     await app.settle()
-    expect(app.modal()?.content).toBe('获取内容失败')
+    expect(app.modal()?.content).toBe(alerts[0])
+    const seen: string[] = []
+    while (app.modal()) {
+      seen.push(app.modal()!.content)
+      await app.closeModal()
+    }
+    expect(seen).toEqual(alerts)
+    expect(app.top()).toBe('pages/index/index')
   })
 })
