@@ -6,6 +6,9 @@ describe('order information from the office', () => {
     [{ cashierUrl: 'https://pay.example/c?prepay_id=1', outTradeNo: 'T1', returnParam: 'redirect_url' }, { cashierUrl: 'https://pay.example/c?prepay_id=1', outTradeNo: 'T1', returnParam: 'redirect_url' }],
     [JSON.stringify({ cashierUrl: 'http://127.0.0.1/c', outTradeNo: 'T2' }), { cashierUrl: 'http://127.0.0.1/c', outTradeNo: 'T2', returnParam: undefined }],
     [{ cashierUrl: 'javascript:alert(1)', outTradeNo: 'T3' }, undefined],
+    // Addresses that look like one but cannot be parsed (the window could not be sent there).
+    [{ cashierUrl: 'https://', outTradeNo: 'T5' }, undefined],
+    [{ cashierUrl: 'http://a b', outTradeNo: 'T6' }, undefined],
     [{ cashierUrl: 'https://pay.example/c', outTradeNo: '' }, undefined],
     [{ outTradeNo: 'T4' }, undefined],
     ['alipay_sdk=raw-order-string', undefined],

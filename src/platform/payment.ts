@@ -66,6 +66,16 @@ const GIVE_UP_MS = 15 * 60 * 1000
 const CONFIRM_TRIES = 3
 const CONFIRM_GAP_MS = 1000
 
+/** Only an address the window can be sent to: "https://" alone or a space in the host is none. */
+function isWebAddress(text: string): boolean {
+  try {
+    const { protocol } = new URL(text)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
 export function parseOrderInfo(raw: unknown): OrderInfo | undefined {
   let v = raw
   if (typeof v === 'string') {
@@ -77,7 +87,7 @@ export function parseOrderInfo(raw: unknown): OrderInfo | undefined {
   }
   if (!v || typeof v !== 'object') return undefined
   const o = v as Record<string, unknown>
-  if (typeof o.cashierUrl !== 'string' || !/^https?:\/\//i.test(o.cashierUrl)) return undefined
+  if (typeof o.cashierUrl !== 'string' || !isWebAddress(o.cashierUrl)) return undefined
   if (typeof o.outTradeNo !== 'string' || !o.outTradeNo) return undefined
   return { cashierUrl: o.cashierUrl, outTradeNo: o.outTradeNo, returnParam: typeof o.returnParam === 'string' && o.returnParam ? o.returnParam : undefined }
 }
@@ -133,8 +143,13 @@ function browserWindow(): CashierWindow {
         win.close()
         return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail 订单信息无效' })
       }
-      const returnUrl = new URL(RETURN_PAGE, document.baseURI).toString()
-      win.location.href = cashierAddress(info, returnUrl)
+      // A throw here would leave the caller waiting forever (its loading layer up, the window open).
+      try {
+        win.location.href = cashierAddress(info, new URL(RETURN_PAGE, document.baseURI).toString())
+      } catch {
+        win.close()
+        return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail 无法打开收银台' })
+      }
       return new Promise<PayOutcome>((resolve) => {
         let done = false
         let ending = false
