@@ -266,8 +266,11 @@ describe('payment', () => {
     expect(await dialogAfterPay(o.app)).toBe('支付成功')
   })
 
-  it('does not call a payment failed while the office cannot say, and refuses a second payment', async () => {
-    const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/queryOrderState', { body: { code: 30001, message: '查询失败' } }))
+  it.each([
+    ['refuses the query', { code: 30001, message: '查询失败' }],
+    ['answers without the trade\'s state', { code: 20000, message: '操作成功', data: {} }],
+  ])('does not call a payment failed while the office %s, and refuses a second payment', async (_name, body) => {
+    const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/queryOrderState', { body }))
     cashier(o.apply, ['pay', 'pay'])
     await o.app.tap('立即支付（￥380）')
     expect(await dialogAfterPay(o.app)).toBe('暂未查询到支付结果，请稍后在报名列表查看缴费情况')

@@ -8,9 +8,10 @@ import { payment, type PayOutcome, type PayProvider, type TradeCheck } from '@/p
 
 /** What the office says about one trade. Anything but an answer is "unknown", never "unpaid". */
 export async function checkTrade(outTradeNo: string): Promise<TradeCheck> {
-  const r = await post<{ paid?: number | string }>('/app/examInfo/queryOrderState', { outTradeNo }, { custom: { auth: 2 } }).$result()
+  const r = await post<{ paid?: number | string | null }>('/app/examInfo/queryOrderState', { outTradeNo }, { custom: { auth: 2 } }).$result()
   if (!r.status) return 'unknown'
   const paid = r.data.data?.paid
+  if (paid === undefined || paid === null || paid === '') return 'unknown'
   return paid === 1 || paid === '1' ? 'paid' : 'unpaid'
 }
 
