@@ -102,8 +102,12 @@ export function cashierAddress(info: OrderInfo, returnUrl: string): string {
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
-/** Asks a few times before the outcome is called unknown: a lost reply must not read as unpaid. */
+/**
+ * Asks a few times before the outcome is called anything but paid: a lost reply must not read as
+ * unpaid, and the office may learn of a payment a moment after the cashier came back.
+ */
 async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string): Promise<TradeCheck> {
+  let last: TradeCheck = 'unknown'
   for (let i = 0; i < CONFIRM_TRIES; i++) {
     let got: TradeCheck
     try {
@@ -111,10 +115,11 @@ async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string):
     } catch {
       got = 'unknown'
     }
-    if (got !== 'unknown') return got
+    if (got === 'paid') return got
+    if (got === 'unpaid') last = got
     if (i < CONFIRM_TRIES - 1) await wait(CONFIRM_GAP_MS)
   }
-  return 'unknown'
+  return last
 }
 
 function outcomeOf(check: TradeCheck, why: string): PayOutcome {

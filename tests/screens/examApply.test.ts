@@ -211,14 +211,18 @@ describe('application form', () => {
 })
 
 describe('payment', () => {
-  type Cashier = 'pay' | 'cancel' | 'close' | 'pay-then-close'
-  /** The cashier as the candidate works it: presses a button at the office's sandbox, or closes the window. */
+  type Cashier = 'pay' | 'cancel' | 'close' | 'pay-then-close' | 'pay-late'
+  /**
+   * The cashier as the candidate works it: presses a button at the office's sandbox, or closes the
+   * window; 'pay-late' comes back before the office learns of the payment.
+   */
   function cashier(apply: ApplyRegistry, script: Cashier[]) {
     const fake = fakePayment(async (_p, info: OrderInfo) => {
       const step = script.shift()
       if (step === 'pay' || step === 'pay-then-close') apply.settle(info.outTradeNo, 'pay')
+      if (step === 'pay-late') setTimeout(() => apply.settle(info.outTradeNo, 'pay'), 1500)
       if (step === 'cancel') apply.settle(info.outTradeNo, 'cancel')
-      return step === 'pay' || step === 'cancel' ? 'return' : 'closed'
+      return step === 'pay' || step === 'cancel' || step === 'pay-late' ? 'return' : 'closed'
     })
     installPayment(fake)
     return fake
@@ -259,9 +263,12 @@ describe('payment', () => {
     expect(o.server.sent('/app/examInfo/placeOrder')).toHaveLength(2)
   })
 
-  it('reports a payment as paid when the office has it, though the cashier never came back', async () => {
+  it.each<[string, Cashier]>([
+    ['though the cashier never came back', 'pay-then-close'],
+    ['though the office learns of it only after the cashier came back', 'pay-late'],
+  ])('reports a payment as paid when the office has it, %s', async (_name, step) => {
     const o = await open([LIST, `${PAY}?taskId=102`])
-    cashier(o.apply, ['pay-then-close'])
+    cashier(o.apply, [step])
     await o.app.tap('立即支付（￥380）')
     expect(await dialogAfterPay(o.app)).toBe('支付成功')
   })
