@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import {
   afterSave, ageNote, autoPriceCheck, breakdown, cardButtons, detailRows, firstGate, manualPriceProblem, personGate,
-  saveProblem, ticketButtons, videoStatusRows, windowLine, type ApplicationRecord,
+  saveProblem, ticketButtons, videoStatusRows, windowLine, type ApplicationRecord, type ApplicationSummary, type ListSwitches,
 } from './examApply'
 
 const EDIT = (linePay: unknown, id: number) => `/pages/exam/examApply/examApply_edit?linePay=${linePay}&taskId=${id}`
@@ -42,13 +42,14 @@ describe('list cards', () => {
     expect(cardButtons(card(isPay), s).map((b) => [b.text, b.url])).toEqual(buttons)
   })
 
-  it.each([
+  it.each<[ListSwitches, string, Partial<ApplicationSummary>?]>([
     [{ examColseDate: 1, examColseType: 1 }, '请于A窗口期间完成考试'],
     [{ examColseDate: 1, examColseType: '2' }, '请于S窗口期间完成考试'],
     [{ examColseDate: 1, examColseType: 3 }, ''],
     [{ examColseDate: 0, examColseType: 1 }, ''],
-  ])('window line with %o', (s, line) => {
-    expect(windowLine(card(1), s)).toBe(line)
+    [{ examColseDate: 1, examColseType: 1 }, '', { areaUploadDate2: null }],
+  ])('window line with %o, card changed by %o', (s, line, change = {}) => {
+    expect(windowLine({ ...card(1), ...change }, s)).toBe(line)
   })
 
   it.each([

@@ -32,8 +32,8 @@ export interface ApplicationSummary {
   isPay?: number | string
   examCode?: string
   createTime?: string
-  areaUploadDate2?: string
-  subjectUploadDate2?: string
+  areaUploadDate2?: string | null
+  subjectUploadDate2?: string | null
 }
 
 export interface ListSwitches {
@@ -58,7 +58,7 @@ export function windowLine(a: ApplicationSummary, s: ListSwitches): string {
   if (!flag(s.examColseDate)) return ''
   const type = Number(s.examColseType)
   const text = type === 1 ? a.areaUploadDate2 : type === 2 ? a.subjectUploadDate2 : undefined
-  return text === undefined ? '' : `请于${text}期间完成考试`
+  return text === undefined || text === null ? '' : `请于${text}期间完成考试`
 }
 
 /** The buttons of an application card in the list; `linePay` is passed on as received. */
