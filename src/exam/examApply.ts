@@ -2,7 +2,8 @@
 // checks and price breakdown, where a save leads, and the rows of the video status. No Vue, no
 // requests: the screens ask these and show what they answer.
 
-import { isNum, isSpecialChar } from '@/common/values/commUtils'
+import { badName, isEmpty, isPhoneNo } from '@/common/values/commUtils'
+import type { PayProvider } from '@/platform/payment'
 
 /** Server ids with a fixed meaning in the checks. */
 export const SUBJECT_LISTENING = 66
@@ -15,8 +16,6 @@ const FLAT_TOTAL = FLAT_FEES.reduce((sum, [, fee]) => sum + fee, 0)
 
 type Id = number | string | null | undefined
 
-/** Unset or empty text. */
-export const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === ''
 /** Server ids arrive as numbers or as their text. */
 const is = (v: Id, id: number): boolean => !isEmpty(v) && Number(v) === id
 const flag = (v: unknown): boolean => !isEmpty(v) && Number(v) === 1
@@ -156,8 +155,6 @@ export function ageNote(borth: unknown, musicBaseId: Id, now: Date): string | un
   return now.getFullYear() - year > 7 ? '考生需要提供5级证书复印件给报名点审核，音基才能免试' : undefined
 }
 
-const badName = (name: string) => isSpecialChar(name) || isNum(name)
-
 /**
  * The save checks in their order. Teacher names are trimmed and stored back into the record once
  * their check is reached, as the candidate then sees them.
@@ -179,11 +176,10 @@ export function saveProblem(r: ApplicationRecord): string | undefined {
   if (r.hearTeacherName.includes('老师')) return '填写听力老师姓名有误，请填写真实姓名!'
   if ([...r.guideTeacherName].length < 2) return '填写指导老师姓名有误，真实姓名不少于2位!'
   if ([...r.hearTeacherName].length < 2) return '填写听力老师姓名有误，真实姓名不少于2位!'
-  if (!MOBILE.test(String(r.teacherPhone ?? ''))) return '指导老师电话格式不正确!'
-  if (!MOBILE.test(String(r.hearTeacherPhone ?? ''))) return '听力老师电话格式不正确!'
+  if (!isPhoneNo(String(r.teacherPhone ?? ''))) return '指导老师电话格式不正确!'
+  if (!isPhoneNo(String(r.hearTeacherPhone ?? ''))) return '听力老师电话格式不正确!'
   return undefined
 }
-const MOBILE = /^1[2345789]\d{9}$/
 
 /** Where a successful save leads: stay (a paid application), payment, or the exam notice. */
 export function afterSave(
@@ -222,10 +218,9 @@ export function breakdown(p: PriceFigures): BreakdownSection[] {
 
 // ---- payment --------------------------------------------------------------------------------
 
-export type PayProvider = 'alipay' | 'wxpay'
-export const PAY_TYPES: readonly { payType: 1 | 2; text: string; provider: PayProvider }[] = [
-  { payType: 2, text: '微信支付', provider: 'wxpay' },
-  { payType: 1, text: '支付宝', provider: 'alipay' },
+export const PAY_TYPES: readonly { payType: 1 | 2; text: string }[] = [
+  { payType: 2, text: '微信支付' },
+  { payType: 1, text: '支付宝' },
 ]
 export const providerOf = (payType: number): PayProvider => (payType === 1 ? 'alipay' : 'wxpay')
 
@@ -299,7 +294,7 @@ export function videoStatusRows(p: VideoStatusFields): { rows: StatusRow[]; note
       const status = ext[`${n.toLowerCase()}LevelFileStatus`]
       const row: StatusRow = isEmpty(url)
         ? { label: `${name}：`, value: '未上传', tone: 'bad' }
-        : Number(status) === 1 && !isEmpty(status)
+        : flag(status)
           ? { label: `${name}：`, value: '已上传', tone: 'ok' }
           : { label: `${name}：`, value: '人脸认证失败', tone: 'bad' }
       rows.push(row)

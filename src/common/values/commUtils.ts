@@ -10,6 +10,12 @@ export function isSpecialChar(text: string): boolean {
 
 export const isNum = (text: string): boolean => /^[0-9]+$/.test(String(text ?? ''))
 
+/** A name no person has: special characters in it, or nothing but digits. */
+export const badName = (name: string): boolean => isSpecialChar(name) || isNum(name)
+
+/** Unset or empty text. */
+export const isEmpty = (v: unknown): boolean => v === undefined || v === null || v === ''
+
 /** Passport number. */
 export const isHuzhao = (text: string): boolean => /^[A-Za-z0-9|()]{5,17}$/.test(String(text ?? ''))
 

@@ -1,6 +1,8 @@
 // Date helpers over plain Date values, in local time. Screens reach the template filter
 // `formatDate`; the rest is used by the pickers and the profile form.
 
+import { isEmpty } from './commUtils'
+
 export const DEFAULT_PATTERN = 'yyyy-MM-dd HH:mm:ss'
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六']
@@ -43,8 +45,6 @@ export function $format(date: Date, pattern: string = DEFAULT_PATTERN): string {
   }
   return out
 }
-
-const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 const DATE_TEXT = /^(\d{1,4})\/(\d{1,2})\/(\d{1,2})(?: (\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/
 

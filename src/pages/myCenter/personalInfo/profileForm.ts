@@ -2,7 +2,7 @@
 // user record, what counts as changed, which fields a save sends, the checks before a save and
 // the certificate photo's checks.
 
-import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '@/common/values/commUtils'
+import { badName, isEmpty, isHKCard, isHuzhao, isMobile, isPhoneNo, isTwzhao } from '@/common/values/commUtils'
 import { isIdCard } from '@/common/values/idCard'
 import type { AreaSetting } from '@/config'
 
@@ -20,8 +20,6 @@ export type ProfileForm = Record<FormField, string | number | undefined>
 
 /** Fields that become empty text rather than unset when the record has no value. */
 const TEXT_FIELDS = new Set<FormField>(['userId', 'realName', 'pinyin', 'userName', 'nation', 'country', 'linkPerson', 'linkPhone'])
-
-const isEmpty = (v: unknown) => v === undefined || v === null || v === ''
 
 export function fillForm(rec: Record<string, unknown> | undefined, defaultArea: AreaSetting): ProfileForm {
   const form = {} as ProfileForm
@@ -79,8 +77,6 @@ const CARD_CHECKS: Record<string, [(t: string) => boolean, string]> = {
 }
 
 export const NAME_REFUSAL = '请正确填写考生姓名，不能包含特殊字符或全为数字!'
-
-export const badName = (name: string) => isSpecialChar(name) || isNum(name)
 
 /** The first check a save fails, in the order the office asks for them; none when all pass. */
 export function saveRefusal(f: ProfileForm): Refusal | undefined {
