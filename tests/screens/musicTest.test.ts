@@ -85,6 +85,17 @@ describe('device check', () => {
     expect(played).toBe(!alert)
   })
 
+  it('a playback cut short by a new recording leaves no frozen countdown', async () => {
+    const o = await open()
+    await recordAndPlay(o)
+    await seconds(o.app, 4)
+    expect(o.app.screen().querySelector('[data-testid="play-tile"] .tile-count')?.textContent).toBe('6 秒')
+    await record(o)
+    await seconds(o.app, 10)
+    expect(o.app.text()).toContain('点击说话')
+    expect(o.app.screen().querySelector('[data-testid="play-tile"] .tile-count')).toBeNull()
+  })
+
   it('shows the app volume on its slider as it changes', async () => {
     const { app } = await open()
     outputVolume.set(0.35)

@@ -11,3 +11,6 @@ export function nextQrSurfaceId(): string {
   qrCount += 1
   return 'qrcode-' + qrCount
 }
+
+/** The app's logo in the middle of the QR codes the exam phone hands over to the second phone. */
+export const APP_LOGO = '/static/images/appLogo.png'
