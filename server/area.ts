@@ -36,7 +36,7 @@ export interface Area {
   intercept?: RawHandler
   /** Public GET routes outside `/app/` (hosted downloads). */
   get?: Record<string, RawHandler>
-  /** Runs on a timer (and before a save is due): forget what has run out (sessions, grants). */
+  /** Runs on a timer, just before that timer's save: forget what has run out (sessions, grants). */
   sweep?: () => void
 }
 

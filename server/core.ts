@@ -53,6 +53,9 @@ export function passwordHash(password: string): string {
   return createHash('md5').update(Buffer.from(password, 'utf8')).digest('base64')
 }
 
+/** A mainland mobile number: accounts and the teachers' numbers on an application. */
+export const MOBILE = /^1[2345789]\d{9}$/
+
 export const ROLE_CANDIDATE = 2
 export const ROLE_EXAMINER = 3
 

@@ -22,3 +22,8 @@ export function fail(message: string, code = FAILED): Envelope {
 export function expired(message = '登录已失效，请重新登录'): Envelope {
   return fail(message, LOGIN_EXPIRED)
 }
+
+/** Tells a refusal to send apart from the record a lookup found. */
+export function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && 'code' in v
+}

@@ -89,6 +89,11 @@ export function sendJson(res: ServerResponse, status: number, value: unknown, ex
   res.end(body)
 }
 
+/** Text as it may stand in an HTML page, in an attribute value too. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
 export function sendText(res: ServerResponse, status: number, text: string, type = 'text/plain; charset=utf-8'): void {
   const body = Buffer.from(text)
   res.writeHead(status, { 'content-type': type, 'content-length': body.length })

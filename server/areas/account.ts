@@ -1,8 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { AreaFactory, Ctx } from '../area.ts'
-import { findUser, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, type DemoUser } from '../core.ts'
+import { findUser, MOBILE, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, type DemoUser } from '../core.ts'
 import { expired, fail, FAILED, ok, type Envelope } from '../envelope.ts'
-import { sendJson, sendText } from '../http.ts'
+import { escapeHtml, sendJson, sendText } from '../http.ts'
 import { own } from '../state.ts'
 import { createRateLimit } from '../rateLimit.ts'
 
@@ -35,8 +35,6 @@ export interface AccountState {
   /** Menu entries per role id; `{origin}` is replaced by the address the client reached us at. */
   menus: Record<number, MenuEntry[]>
 }
-
-const MOBILE = /^1[2345789]\d{9}$/
 
 /** Wrong tries after which a code is used up. */
 export const MAX_WRONG_TRIES = 5
@@ -90,10 +88,6 @@ function codeKey(type: number, account: string): string {
 
 function endSessionsOf(core: CoreState, user: DemoUser): void {
   for (const [id, s] of Object.entries(core.sessions)) if (s.userId === user.userId) delete core.sessions[id]
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** Registration, SMS codes, password reset and changes, deletion, the portal menu and the settings. */

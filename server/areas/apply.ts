@@ -1,11 +1,12 @@
 import { createHmac, randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { AreaFactory, Ctx, RawHandler } from '../area.ts'
-import { userRecord, type DemoUser } from '../core.ts'
-import { expired, fail, ok, type Envelope } from '../envelope.ts'
-import { parseForm, readBody, sendJson, sendText } from '../http.ts'
+import { MOBILE, userRecord, type DemoUser } from '../core.ts'
+import { expired, fail, isEnvelope, ok, type Envelope } from '../envelope.ts'
+import { escapeHtml, parseForm, readBody, sendJson, sendText } from '../http.ts'
 import { createRaster, type Rgb } from '../png.ts'
 import { own } from '../state.ts'
+import type { ExamRegistry } from './exam.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
 
 // Exam applications: the list and its switches, the form's choice lists and prices, saving,
@@ -205,8 +206,6 @@ export function choiceProblem(a: { subjectId?: number; levelId?: number; musicBa
   return undefined
 }
 
-const MOBILE = /^1[2345789]\d{9}$/
-
 function num(v: string | undefined): number | undefined {
   if (v === undefined || v.trim() === '') return undefined
   const n = Number(v)
@@ -261,10 +260,6 @@ const CASHIER_KEY = process.env.DEMO_CASHIER_KEY ?? randomBytes(16).toString('he
 function signQuery(fields: Record<string, string>): string {
   const text = Object.keys(fields).sort().map((k) => `${k}=${fields[k]}`).join('&')
   return createHmac('sha256', CASHIER_KEY).update(text).digest('hex')
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** A return address is accepted only on the origin the order was placed from. */
@@ -323,12 +318,8 @@ function redirect(res: Parameters<RawHandler>[1], location: string): true {
 
 // ---- the area --------------------------------------------------------------------------------
 
-const ITEM_NAMES = ['练习曲', '乐曲一', '乐曲二', '乐曲三', '电子琴编配', '视奏']
 const FILE_FIELDS = ['levelFileOneUrl', 'levelFileTwoUrl', 'levelFileThreeUrl', 'levelFileFourUrl', 'levelFileFiveUrl', 'levelFileSixUrl']
 const STATUS_FIELDS = ['oneLevelFileStatus', 'twoLevelFileStatus', 'threeLevelFileStatus', 'fourLevelFileStatus', 'fiveLevelFileStatus', 'sixLevelFileStatus']
-
-/** Item names of the skill exam can come from the exam area; these stand in until it names them. */
-interface SkillItemSource { skillItemNames?(taskId: number): string[] }
 
 export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) => {
   const state = kept('apply', seed)
@@ -366,7 +357,6 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
     if (!a || a.userId !== ctx.user.userId) return fail('报名信息不存在')
     return a
   }
-  const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'code' in v
 
   function summary(a: StoredApplication) {
     return {
@@ -463,7 +453,7 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
       extent[field] = r.fileUrl
       extent[STATUS_FIELDS[i]] = own(state.faceChecks, r.uploadId) ?? 1
     })
-    const names = (registry.get('exam') as SkillItemSource | undefined)?.skillItemNames?.(a.id) ?? (a.levelId === LEVEL_NONE ? [] : ITEM_NAMES)
+    const names = (registry.get('exam') as ExamRegistry).skillItemNames(a.id)
     const levelNameData: Record<string, string> = {}
     for (let i = 0; i < 6; i++) levelNameData[`levelName${i + 1}`] = names[i] ?? ''
     const notes = [[`考级内容：${a.subjectName}${a.levelName} 音基${a.musicBaseName}`, `考试期间：${state.windows.area[a.areaId] ?? ''}`]]

@@ -3,6 +3,7 @@ import type { AreaFactory, Ctx } from '../area.ts'
 import type { DemoUser } from '../core.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
+import { pushRecent } from '../recent.ts'
 import { own } from '../state.ts'
 import type { CosRegistry } from './cos.ts'
 import type { QrRegistry } from './home.ts'
@@ -212,8 +213,7 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
         // Chromium's fake camera films a still pattern that the encoder squeezes below any target
         // rate: journeys that check the conversion ask for it with the demo switch.
         if (demoSwitches.alwaysCompress) params.isCompress = 1
-        demoSwitches.answered.push({ second, fileSize, ...params })
-        if (demoSwitches.answered.length > 50) demoSwitches.answered.shift()
+        pushRecent(demoSwitches.answered, { second, fileSize, ...params }, 50)
         return ok(null, { ...params })
       },
       '/app/onlineExam/getUploadInfo': (ctx) => {
