@@ -166,6 +166,15 @@ describe('orders and the sandbox cashier', () => {
     expect(await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8101' })).toMatchObject({ message: '该报名已缴费，请勿重复缴费' })
   })
 
+  it('closes the open trades of an application whose levels and price change, so that none pays the new levels at the old price', async () => {
+    const old = (await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' })).data
+    expect((await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, id: '102', levelId: '15' })).params.data.totalPrice).toBe(420)
+    expect((await cashier(old, 'pay')).html).toContain('订单已关闭')
+    expect(await state(old)).toMatchObject({ tradeState: 'CLOSED', paid: 0 })
+    expect(apply.application(102)?.isPay).toBe(0)
+    expect((await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' })).data).toMatchObject({ totalAmount: '420.00' })
+  })
+
   it('sends the phone back only to the origin the order came from, and refuses a forged cashier address', async () => {
     const wx = (await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' })).data
     expect((await cashier(wx, 'pay', 'https://evil.example/steal')).status).toBe(400)

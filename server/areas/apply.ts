@@ -373,8 +373,13 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
     a.isPay = 1
     if (!a.examCode) a.examCode = `KJ2026${String(a.areaId)}${String(state.nextExamCode++).padStart(4, '0')}`
     // Any other trade still open for this order can no longer be paid.
-    for (const t of state.trades) if (t.orderId === trade.orderId && t.state === 'NOTPAY') t.state = 'CLOSED'
+    closeOpenTrades(a.orderId)
     core.log(`[apply] application ${a.id} paid by ${trade.outTradeNo} (${trade.provider})`)
+  }
+
+  /** Trades of the order still waiting at a cashier can no longer be paid. */
+  function closeOpenTrades(orderId: number): void {
+    for (const t of state.trades) if (t.orderId === orderId && t.state === 'NOTPAY') t.state = 'CLOSED'
   }
 
   /** Why a trade cannot be paid now, or undefined. */
@@ -628,6 +633,10 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
         const person = { examRealName: ctx.user.realName, examIdCard: String(ctx.user.profile.idCard ?? '') }
         let saved: StoredApplication
         if (existing) {
+          // A trade carries the price and the items it was placed for: once they change, only a new one pays.
+          const changed = total !== existing.totalPrice || choice.subjectId !== existing.subjectId ||
+            choice.levelId !== existing.levelId || choice.musicBaseId !== existing.musicBaseId
+          if (!fixed && changed) closeOpenTrades(existing.orderId)
           Object.assign(existing, { examType: examType!, ...choice, ...names, ...teachers, ...person, totalPrice: fixed ? existing.totalPrice : total })
           saved = existing
         } else {
@@ -660,7 +669,7 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
         if (!a) return fail('订单不存在')
         if (a.isPay === 1) return fail('该报名已缴费，请勿重复缴费')
         // A new trade replaces the ones still open, so that an old cashier window cannot pay twice.
-        for (const t of state.trades) if (t.orderId === a.orderId && t.state === 'NOTPAY') t.state = 'CLOSED'
+        closeOpenTrades(a.orderId)
         const trade = newTrade(ctx, ctx.user, a.orderId, payType, a.totalPrice.toFixed(2), `考级报名费-${a.subjectName}${a.levelName}`)
         return ok(orderInfo(trade, ctx.origin))
       },
