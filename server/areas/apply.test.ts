@@ -1,6 +1,11 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
+import { createDemoServer } from '../app.ts'
+import { loginHeaders } from '../cos/testClient.ts'
 import { useTestOffice } from '../cos/testOffice.ts'
 import { seed, type ApplyRegistry } from './apply.ts'
 import type { ExamVideoRegistry } from './examVideo.ts'
@@ -111,7 +116,7 @@ describe('saving an application', () => {
 /** Follows the cashier as a phone does: opens it, presses a button, returns where it was sent. */
 interface PayInfo { cashierUrl: string; returnParam?: string; outTradeNo: string }
 
-async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${o.url}/pay-return.html`) {
+async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${o.url}/pay-return.html`, office = o.url) {
   let url = info.cashierUrl as string
   if (info.returnParam) url += `&${info.returnParam}=${encodeURIComponent(returnUrl)}`
   const page = await fetch(url)
@@ -120,7 +125,7 @@ async function cashier(info: PayInfo, press: 'pay' | 'cancel', returnUrl = `${o.
   const form = new RegExp(`action="([^"]*${press})">(.*?)</form>`).exec(html)
   if (!form) return { status: page.status, html, location: '' }
   const fields = Object.fromEntries([...form[2].matchAll(/name="(\w+)" value="([^"]*)"/g)].map((m) => [m[1], m[2].replace(/&#38;/g, '&')]))
-  const res = await fetch(o.url + form[1], { method: 'POST', redirect: 'manual', body: new URLSearchParams(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+  const res = await fetch(office + form[1], { method: 'POST', redirect: 'manual', body: new URLSearchParams(fields), headers: { 'content-type': 'application/x-www-form-urlencoded' } })
   return { status: res.status, html: await res.text(), location: res.headers.get('location') ?? '' }
 }
 
@@ -173,6 +178,22 @@ describe('orders and the sandbox cashier', () => {
     expect(await state(old)).toMatchObject({ tradeState: 'CLOSED', paid: 0 })
     expect(apply.application(102)?.isPay).toBe(0)
     expect((await call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' })).data).toMatchObject({ totalAmount: '420.00' })
+  })
+
+  it('keeps a payment made at the cashier on disk before sending the phone back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'office-paid-'))
+    const kept = createDemoServer({ log: () => {}, dataDir: dir })
+    const { server, url } = await kept.listen()
+    try {
+      const headers = await loginHeaders(kept, '13800000001')
+      const placed = (await kept.call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' }, headers, url)) as { data: PayInfo }
+      expect((await cashier(placed.data, 'pay', `${url}/pay-return.html`, url)).status).toBe(303)
+      const disk = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'))
+      expect(disk.apply.applications.find((a: { id: number }) => a.id === 102)).toMatchObject({ isPay: 1 })
+    } finally {
+      server.close()
+      rmSync(dir, { recursive: true, force: true })
+    }
   })
 
   it('sends the phone back only to the origin the order came from, and refuses a forged cashier address', async () => {

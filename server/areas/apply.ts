@@ -321,7 +321,7 @@ function redirect(res: Parameters<RawHandler>[1], location: string): true {
 const FILE_FIELDS = ['levelFileOneUrl', 'levelFileTwoUrl', 'levelFileThreeUrl', 'levelFileFourUrl', 'levelFileFiveUrl', 'levelFileSixUrl']
 const STATUS_FIELDS = ['oneLevelFileStatus', 'twoLevelFileStatus', 'threeLevelFileStatus', 'fourLevelFileStatus', 'fiveLevelFileStatus', 'sixLevelFileStatus']
 
-export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+export const applyArea: AreaFactory = ({ core, files, registry, state: kept, save }) => {
   const state = kept('apply', seed)
 
   const userOf = (id: number) => core.users.find((u) => u.userId === id)
@@ -518,6 +518,8 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
       return true
     }
     const why = apply.settle(trade.outTradeNo, action)
+    // Not an /app/ request, so nothing else keeps what the button did before the phone is sent on.
+    await save()
     if (why) {
       sendText(res, 200, cashierPage(trade, returnUrl, why), 'text/html; charset=utf-8')
       return true
@@ -712,7 +714,7 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept }) =
       '/sandbox/cashier/alipay': cashier('alipay'),
     },
     intercept: async (req, res, url) => {
-      // The cashier's buttons post forms; area `get` routes answer GET only.
+      // The cashier's buttons post forms to one path per provider and button, below the cashier's own.
       const m = /^\/sandbox\/cashier\/(wxpay|alipay)\/(pay|cancel)$/.exec(url.pathname)
       if (!m || req.method !== 'POST') return false
       return cashierAction(m[1] as Provider, m[2] as 'pay' | 'cancel')(req, res, url)
