@@ -62,6 +62,19 @@ describe('exam list', () => {
     expect((await formal('examLevel', { taskId: '101' })).code).toBe(20000)
   })
 
+  it('shows an oral and written attempt uploaded once both its videos are in, and a listening attempt that ran out of time as timed out', async () => {
+    const line = async (taskId: number) => (await formal('examList')).params.applyList.find((a: { id: number }) => a.id === taskId).muiscGroupList[0]
+    const hub = (await formal('toMusicView', { taskId: '101' })).params.taskGroupId
+    for (const [source, status] of [['koushi', 0], ['bishi', 1]] as const) {
+      const fileUrl = await storeVideo(demo, port, candidate, `KJ2026350101_${source}`)
+      expect((await formal('uploadFinishHandle', { uploadId: `${hub}_${source}`, fileUrl })).code).toBe(20000)
+      expect(await line(101)).toMatchObject({ taskGroupId: hub, status })
+    }
+    const listen = (await formal('toYinyueView', { taskId: '103' })).params.taskGroupId
+    await formal('getListenQrCode', { taskGroupId: listen, isOverTime: '1' })
+    expect(await line(103)).toMatchObject({ taskGroupId: listen, status: 2 })
+  })
+
   it('refuses without a login and with someone else\'s task', async () => {
     expect((await call('/app/onlineExam/examList', {}, {})).code).toBe(30000)
     expect(await formal('examLevel', { taskId: '101' }, other)).toMatchObject({ message: '未找到报名的考试' })

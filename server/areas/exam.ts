@@ -6,6 +6,7 @@ import { sendJson } from '../http.ts'
 import type { ExamKind, ExamVideoRegistry, TaskGroup } from './examVideo.ts'
 import type { ApplicationRecord, ApplyRegistry } from './apply.ts'
 import type { QrRegistry } from './home.ts'
+import type { TheoryRegistry } from './theory.ts'
 
 // The online exam engine: the exam list, the skill exam (items, piece lists, draws, scales,
 // textbook types, time limit, submission) and the sight-playing question of the second phone,
@@ -71,7 +72,6 @@ export interface ExamAreaState {
 }
 
 export const FORMAL_SKILL_LIMIT = 3
-export const FORMAL_THEORY_LIMIT = 2
 export const MOCK_LIMIT = 99
 const DZQ_PREFIX = 'KORVEL-DZQ-'
 
@@ -171,7 +171,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
   const exam: ExamRegistry = {
     state,
     skillItemNames(taskId) {
-      const app = (registry.get('apply') as ApplyRegistry | undefined)?.application?.(taskId)
+      const app = (registry.get('apply') as ApplyRegistry | undefined)?.application(taskId)
       if (!app) return []
       const names = contentOf(app.subjectId).levelNames[yinjieOf(app.taskId, app.subjectId)] ?? []
       return names.map((n, i) => (n && (i === 3 || i === 4) && /^[&@]/.test(n) ? n.slice(1) : n))
@@ -216,9 +216,8 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
       const a = state.attempts[tg.taskGroupId]
       return { taskGroupId: tg.taskGroupId, status: a?.status ?? 0, isOver: isLast ? 0 : 1 }
     }
-    // Theory attempts: uploaded once the answering video is reported.
-    const held = Object.keys(videos().reports).some((k) => k.startsWith(`${tg.taskGroupId}_`))
-    return { taskGroupId: tg.taskGroupId, status: held ? 1 : 0, isOver: isLast ? 0 : 1 }
+    const status = (registry.get('theory') as TheoryRegistry).attemptStatus(tg.taskGroupId) ?? 0
+    return { taskGroupId: tg.taskGroupId, status, isOver: isLast ? 0 : 1 }
   }
 
   function applyItem(user: DemoUser, a: ApplicationRecord) {
