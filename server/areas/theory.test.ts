@@ -192,6 +192,25 @@ describe('oral and written tests of the hub', () => {
   })
 })
 
+describe('time limits', () => {
+  // The skill exam's grace (30 s) after the 30 minutes of the written test.
+  it.each([[30, 20000, '操作成功'], [31, 30001, '考试时间已结束']])('takes the written answers %s s after their time only within the grace', async (late, code, message) => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const { subjectUuid } = (await formal('toBishiView', { taskGroupId })).params
+    clock += (30 * 60 + late) * 1000
+    expect(await formal('saveBishi', { taskGroupId, subjectUuid, answerStr: ',,,,' })).toMatchObject({ code, message })
+  })
+
+  it('ends a listening attempt opened again after its time and grace as timed out, and opens a new one', async () => {
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    clock += (20 * 60 + 30) * 1000
+    expect((await formal('toYinyueView', { taskId: '101' })).params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 0 } })
+    clock += 1000
+    expect((await formal('toYinyueView', { taskId: '101' })).params.taskGroupId).not.toBe(taskGroupId)
+    expect(theory.attemptStatus(taskGroupId)).toBe(2)
+  })
+})
+
 describe('status poll faults (demo)', () => {
   it.each([
     ['a failure reply', '', 200, '网络繁忙，请稍后再试'],

@@ -1,10 +1,11 @@
 import type { AreaFactory, Ctx } from '../area.ts'
 import type { DemoUser } from '../core.ts'
 import { userRecord } from '../core.ts'
-import { expired, fail, ok, type Envelope } from '../envelope.ts'
+import { expired, fail, isEnvelope, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { own } from '../state.ts'
 import type { ApplyRegistry } from './apply.ts'
+import type { ExamRegistry } from './exam.ts'
 import type { ExamVideoRegistry, TaskGroup } from './examVideo.ts'
 import { notePicture, numberedPicture, staffPicture, titlePicture } from './theoryMedia.ts'
 
@@ -163,6 +164,19 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
     (registry.get('apply') as ApplyRegistry | undefined)?.applications(userId).find((a) => Number(a.taskId) === taskId)
 
   const secondsLeft = (since: number, limit: number) => Math.max(0, limit - Math.floor((core.now() - since) / 1000))
+  /**
+   * The time is over, and so is the grace after it in which the phone's own submission at its
+   * time-out still lands: the skill exam's grace, one setting for every exam.
+   */
+  const pastGrace = (since: number, limit: number) =>
+    core.now() > since + (limit + (registry.get('exam') as ExamRegistry).state.settings.graceSeconds) * 1000
+
+  /** Ends a listening attempt whose time ran out long enough ago that the phone is not coming back to it. */
+  function closeIfLate(a: TheoryAttempt): void {
+    if (a.kind !== 2 || a.finished || !pastGrace(a.openedAt, state.limits.listen)) return
+    a.finished = true
+    a.isOverTime = '1'
+  }
 
   const hasVideo = (a: TheoryAttempt, type: string) => videos().hasVideo(`${a.taskGroupId}_${type}`)
 
@@ -171,6 +185,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
     attemptStatus(taskGroupId) {
       const a = own(state.attempts, taskGroupId)
       if (!a) return undefined
+      closeIfLate(a)
       if (a.kind === 2 ? hasVideo(a, 'listen') : hasVideo(a, 'koushi') && hasVideo(a, 'bishi')) return 1
       return a.isOverTime === '1' ? 2 : 0
     },
@@ -191,7 +206,8 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
     const running = Object.values(state.attempts).find(
       (a) => a.userId === user.userId && a.taskId === taskId && a.kind === kind && a.isMock === isMock && !a.finished,
     )
-    if (running) return running
+    if (running) closeIfLate(running)
+    if (running && !running.finished) return running
     if (!isMock) {
       const made = Object.values(videos().taskGroups).filter((t) => t.taskId === taskId && !t.isMock && (t.kind === 2 || t.kind === 3))
       if (made.length >= THEORY_FORMAL_LIMIT) return fail('考试次数已用完')
@@ -224,8 +240,6 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
     return { a, user: ctx.user }
   }
 
-  const isEnvelope = (v: unknown): v is Envelope => typeof v === 'object' && v !== null && 'code' in v
-
   const examOf = (a: TheoryAttempt) => applied(a.userId, a.taskId)
   const levelItem = (a: TheoryAttempt) => ({ itemName: examOf(a)?.musicBaseName ?? '' })
 
@@ -254,6 +268,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
         const got = attemptOf(ctx, isMock, [2])
         if (isEnvelope(got)) return got
         const { a, user } = got
+        closeIfLate(a)
         a.finished = true
         if (ctx.fields.isOverTime === '1' || ctx.fields.isOverTime === '0') a.isOverTime ??= ctx.fields.isOverTime
         const app = examOf(a)
@@ -323,6 +338,8 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
         const p = state.papers.bishi
         if (a.finished) return fail('考试已提交')
         if (a.bishi) return fail('笔试已提交，请勿重复提交')
+        // The time runs from the paper's opening (from the attempt's, for answers sent without it).
+        if (pastGrace(a.bishiOpenedAt ?? a.openedAt, state.limits.bishi)) return fail('考试时间已结束')
         if (ctx.fields.subjectUuid !== p.subjectUuid) return fail('试卷不存在')
         const answerStr = String(ctx.fields.answerStr ?? '')
         const answers = answerStr.split(',')
