@@ -34,6 +34,8 @@ export default tseslint.config(
       '@typescript-eslint/no-this-alias': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/no-mutating-props': 'off',
+      // One casing for every component in templates, ours and Vant's alike.
+      'vue/component-name-in-template-casing': ['error', 'kebab-case', { registeredComponentsOnly: false }],
     },
   },
   {
