@@ -31,8 +31,20 @@ export function useTheoryOpening<P>(mode: ExamMode, view: string, key: 'taskId' 
   return id
 }
 
-/** Every 1000 ms from the office's seconds; `onTimeUp` once the count is at 0 (a tick after 0). */
-export function useExamCountdown(onTimeUp: () => void) {
+export interface ExamCountdown {
+  /** Whole seconds left. */
+  left: Readonly<Ref<number>>
+  /** Starts from the office's seconds (a number or its text). */
+  start(seconds: unknown): void
+  stop(): void
+  readonly running: boolean
+}
+
+/**
+ * Every 1000 ms from the office's seconds; `onTimeUp` once the count is at 0 (a tick after 0).
+ * Returns its `left` ref, as useCountdown does.
+ */
+export function useExamCountdown(onTimeUp: () => void): ExamCountdown {
   const timer = usePageTimer()
   const left = ref(0)
   let id: number | undefined

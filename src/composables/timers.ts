@@ -1,6 +1,6 @@
 // Timers that belong to a screen: released when the screen is closed.
 
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { useCountDown } from '@vant/use'
 import { onUnload } from './page'
 
@@ -44,39 +44,53 @@ export function usePageTimer(): PageTimer {
   return timer
 }
 
+export interface Countdown {
+  /** Whole seconds left; changes once per second. */
+  left: Readonly<Ref<number>>
+  start(seconds: number): void
+  stop(): void
+}
+
 /**
  * A countdown from a number of seconds, on Vant's countdown (it reads the clock, so a busy or
- * backgrounded phone does not fall behind), stopped with the screen.
- * `onTick` gets the whole seconds left, once per second; `onEnd` runs once at zero.
+ * backgrounded phone does not fall behind), stopped with the screen. It returns its `left` ref,
+ * as the theory screens' useExamCountdown does; `onEnd` runs once at zero.
  */
-export function useCountdown(onTick: (left: number) => void, onEnd?: () => void) {
-  let left = 0
+export function useCountdown(onEnd?: () => void): Countdown
+/**
+ * The older form, with a callback for each second: kept only until the skill exam screen reads
+ * `left` like every other caller.
+ * @deprecated read `left` instead of passing `onTick`.
+ */
+export function useCountdown(onTick: (left: number) => void, onEnd?: () => void): Countdown
+export function useCountdown(first?: (left: number) => void, second?: () => void): Countdown {
+  const onTick = second === undefined ? undefined : first
+  const onEnd = second === undefined ? (first as (() => void) | undefined) : second
+  const left = ref(0)
   const countDown = useCountDown({
     time: 0,
     // Every frame, so that the whole seconds shown change on the second and not a second early.
     millisecond: true,
     onChange(current) {
       const now = Math.ceil(current.total / 1000)
-      if (now === left) return
-      left = now
-      onTick(left)
+      if (now === left.value) return
+      left.value = now
+      onTick?.(now)
     },
     onFinish: () => onEnd?.(),
   })
   return {
+    left,
     start(seconds: number) {
       countDown.pause()
-      left = Math.max(0, Math.floor(seconds))
-      onTick(left)
-      if (left <= 0) return onEnd?.()
-      countDown.reset(left * 1000)
+      left.value = Math.max(0, Math.floor(seconds))
+      onTick?.(left.value)
+      if (left.value <= 0) return onEnd?.()
+      countDown.reset(left.value * 1000)
       countDown.start()
     },
     stop() {
       countDown.pause()
-    },
-    get left() {
-      return left
     },
   }
 }

@@ -3,6 +3,9 @@
 // locals. The caller can read a file straight into that memory (`input()` then `consume()`), so
 // the bytes are never copied between reading and hashing; `update()` copies in bytes from outside.
 // No binary file, no build step: the module is a few kilobytes of bytes made below.
+// Why our own and not a library: it replaced hash-wasm because it measured faster here. A 500 MB
+// kept file hashed at 1.03 of md5sum's speed against 0.79 with hash-wasm (a picked file 0.61
+// against 0.54), and Node ran it at 672 MiB/s against 480. bench/md5.ts measures it again.
 import { hex } from './hex'
 
 /**
