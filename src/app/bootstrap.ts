@@ -9,6 +9,7 @@ import { http, isCrossOrigin } from '@/platform/http'
 import { pageStack, entryUrl } from '@/platform/pageStack'
 import { backButton } from '@/platform/backButton'
 import { yieldToBrowser } from '@/platform/system'
+import { installScanSheet } from '@/platform/scanSheet'
 import { persistence } from '@/store/plugins/persistence'
 import { useUserStore, sharedLoginCheck, PERSISTED_PATHS } from '@/store/user'
 import { configureHttp } from '@/common/api/client'
@@ -87,6 +88,8 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
     hideLoading: () => void dialogApi.hideLoading(),
   })
   configureRouter({ hasSession: () => !!user.sessionId, routes: { findRoute, builtRoute } })
+  // The scanner sheet loads with the first scan, not with the app.
+  installScanSheet(async (sheet) => (await import('@/my-ui/components/my-qr-scanner/openScanner')).openScanner(sheet))
   pageStack.setResolver((route) => {
     const r = builtRoute(route)
     return r?.load ? { load: r.load, isTab: !!r.tab } : undefined

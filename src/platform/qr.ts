@@ -1,11 +1,13 @@
 // QR codes: encoding onto a drawing surface (qrcode), decoding pictures and camera frames (jsQR),
-// and the full-screen camera scanner sheet. The sheet's close button is the "fail cancel" outcome.
+// and the camera scanner behind the full-screen sheet (scanSheet.ts) that src/app/ installs. The
+// sheet's close button is the "fail cancel" outcome.
 
 import QRCode from 'qrcode'
 import jsQR from 'jsqr'
 import { canvas, type Ctx2D, type DrawingSurface } from './canvas'
 import { chooseFile } from './fileChooser'
 import { claimBackPress } from './backButton'
+import { scanSheetHost, type ScanSheet, type ScanSheetView } from './scanSheet'
 
 export type QrLevel = 'L' | 'M' | 'Q' | 'H'
 
@@ -133,18 +135,11 @@ async function decodeFile(path: string): Promise<string | null> {
   return decodeSource(img, img.naturalWidth || img.width, img.naturalHeight || img.height)
 }
 
-// ---- the scanner sheet ----
+// ---- the scanner ----
 
-const SHEET_STYLE = `position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;
-align-items:center;justify-content:center;color:#fff;font-size:15px`
-
-function button(text: string, css: string): HTMLButtonElement {
-  const b = document.createElement('button')
-  b.type = 'button'
-  b.textContent = text
-  b.style.cssText = `border:0;background:rgba(255,255,255,.15);color:#fff;border-radius:18px;padding:8px 18px;font-size:15px;${css}`
-  return b
-}
+const SCANNED = (text: string): ScanResult => ({ ok: true, errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE', charSet: 'utf-8' })
+const CANCELLED: ScanResult = { ok: false, errMsg: 'scanCode:fail cancel' }
+const NO_CAMERA_HINT = '无法使用摄像头，可从相册选择二维码图片'
 
 async function pickPicture(): Promise<File | undefined> {
   const got = await chooseFile({ accept: 'image/*' })
@@ -152,98 +147,99 @@ async function pickPicture(): Promise<File | undefined> {
 }
 
 function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
+  const show = scanSheetHost()
+  if (!show) return Promise.resolve({ ok: false, errMsg: 'scanCode:fail no scanner' })
+  const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+  if (!media?.getUserMedia && opts.onlyFromCamera) return Promise.resolve({ ok: false, errMsg: 'scanCode:fail camera unavailable' })
   return new Promise((resolve) => {
     let done = false
     let stream: MediaStream | undefined
     let timer: ReturnType<typeof setTimeout> | undefined
+    let video: HTMLVideoElement | undefined
+    let view: ScanSheetView | undefined
+    // A hint may come before the sheet has been put up (the camera refused at once).
+    let hintText: string | undefined
+    const hint = (text: string) => {
+      hintText = text
+      view?.hint(text)
+    }
     const finish = (result: ScanResult) => {
       if (done) return
       done = true
       releaseBack()
       if (timer) clearTimeout(timer)
       stream?.getTracks().forEach((t) => t.stop())
-      video.srcObject = null
-      sheet.remove()
+      if (video) video.srcObject = null
+      view?.close()
       resolve(result)
     }
-    const sheet = document.createElement('div')
-    sheet.className = 'qr-scanner-sheet'
-    sheet.style.cssText = SHEET_STYLE
-    const video = document.createElement('video')
-    video.muted = true
-    video.playsInline = true
-    video.setAttribute('playsinline', '')
-    video.style.cssText = 'display:block;width:100%;height:100%;object-fit:cover'
-    // The frame sits over the camera picture and the hint below it, never on the frame.
-    const stage = document.createElement('div')
-    stage.style.cssText = 'position:relative;width:100%;height:min(70vh,100vw);display:flex;align-items:center;justify-content:center;overflow:hidden'
-    const frame = document.createElement('div')
-    frame.style.cssText = 'position:absolute;width:min(60vw,60vh);height:min(60vw,60vh);border:2px solid #1989fa;border-radius:8px;pointer-events:none'
-    stage.append(video, frame)
-    const hint = document.createElement('div')
-    hint.className = 'qr-scanner-hint'
-    hint.style.cssText = 'margin-top:16px;min-height:20px;text-align:center;padding:0 20px'
-    hint.textContent = '将二维码放入框内，即可自动扫描'
-    const close = button('取消', 'position:absolute;top:max(16px,env(safe-area-inset-top));left:16px;min-height:44px')
-    close.className = 'qr-scanner-close'
-    sheet.append(stage, hint, close)
-    if (!opts.onlyFromCamera) {
-      const album = button('从相册选择', 'margin-top:20px;min-height:44px')
-      album.className = 'qr-scanner-album'
-      album.onclick = async () => {
+    const cameraFailed = (reason: string) => {
+      if (opts.onlyFromCamera) finish({ ok: false, errMsg: 'scanCode:fail ' + reason })
+      else hint(NO_CAMERA_HINT)
+    }
+
+    const tick = () => {
+      if (done || !video) return
+      if (video.readyState >= 2) {
+        const text = decodeSource(video, video.videoWidth, video.videoHeight)
+        if (text !== null) return finish(SCANNED(text))
+      }
+      timer = setTimeout(tick, 120)
+    }
+
+    const startCamera = (v: HTMLVideoElement) => {
+      if (!media?.getUserMedia) return cameraFailed('camera unavailable')
+      media
+        .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
+        .then(async (s) => {
+          if (done) return s.getTracks().forEach((t) => t.stop())
+          stream = s
+          v.srcObject = s
+          await v.play().catch(() => undefined)
+          tick()
+        })
+        .catch((e: unknown) => cameraFailed(e instanceof Error ? `${e.name}: ${e.message}` : String(e)))
+    }
+
+    const sheet: ScanSheet = {
+      album: !opts.onlyFromCamera,
+      attach(v) {
+        if (done || video) return
+        video = v
+        v.muted = true
+        v.playsInline = true
+        v.setAttribute('playsinline', '')
+        startCamera(v)
+      },
+      cancel: () => finish(CANCELLED),
+      async pickPicture() {
+        if (!sheet.album) return
         const file = await pickPicture()
         if (!file || done) return
         const url = URL.createObjectURL(file)
         try {
           const text = await decodeFile(url)
-          if (text !== null) finish({ ok: true, errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE', charSet: 'utf-8' })
-          else hint.textContent = '未识别到二维码'
+          if (text !== null) finish(SCANNED(text))
+          else hint('未识别到二维码')
         } catch {
-          hint.textContent = '图片无法读取'
+          hint('图片无法读取')
         } finally {
           URL.revokeObjectURL(url)
         }
-      }
-      sheet.append(album)
+      },
     }
-    document.body.appendChild(sheet)
     // The system back closes the sheet, as its "取消" does.
-    const releaseBack = claimBackPress(() => finish({ ok: false, errMsg: 'scanCode:fail cancel' }))
-
-    close.onclick = () => finish({ ok: false, errMsg: 'scanCode:fail cancel' })
-
-    const tick = () => {
-      if (done) return
-      if (video.readyState >= 2) {
-        const text = decodeSource(video, video.videoWidth, video.videoHeight)
-        if (text !== null) {
-          finish({ ok: true, errMsg: 'scanCode:ok', result: text, scanType: 'QR_CODE', charSet: 'utf-8' })
-          return
-        }
-      }
-      timer = setTimeout(tick, 120)
-    }
-
-    const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
-    if (!media?.getUserMedia) {
-      if (opts.onlyFromCamera) finish({ ok: false, errMsg: 'scanCode:fail camera unavailable' })
-      else hint.textContent = '无法使用摄像头，可从相册选择二维码图片'
-      return
-    }
-    media
-      .getUserMedia({ video: { facingMode: 'environment' }, audio: false })
-      .then(async (s) => {
-        if (done) return s.getTracks().forEach((t) => t.stop())
-        stream = s
-        video.srcObject = s
-        await video.play().catch(() => undefined)
-        tick()
-      })
-      .catch((e: unknown) => {
-        const reason = e instanceof Error ? `${e.name}: ${e.message}` : String(e)
-        if (opts.onlyFromCamera) finish({ ok: false, errMsg: 'scanCode:fail ' + reason })
-        else hint.textContent = '无法使用摄像头，可从相册选择二维码图片'
-      })
+    const releaseBack = claimBackPress(() => finish(CANCELLED))
+    Promise.resolve()
+      .then(() => show(sheet))
+      .then(
+        (shown) => {
+          if (done) return shown.close()
+          view = shown
+          if (hintText !== undefined) shown.hint(hintText)
+        },
+        (e: unknown) => finish({ ok: false, errMsg: 'scanCode:fail ' + (e instanceof Error ? e.message : String(e)) }),
+      )
   })
 }
 

@@ -60,7 +60,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
   it('closes the scanner with the system back, staying on the home screen, its hint below the frame', async () => {
     const { ctx, page } = await scannerOpen(profile)
     const hint = await page.locator('.qr-scanner-hint').boundingBox()
-    const frame = await page.locator('.qr-scanner-sheet div[style*="border"]').boundingBox()
+    const frame = await page.locator('.qr-scanner-frame').boundingBox()
     expect(hint!.y).toBeGreaterThanOrEqual(frame!.y + frame!.height)
     await page.goBack()
     await page.locator('.qr-scanner-sheet').waitFor({ state: 'detached' })
