@@ -1,8 +1,10 @@
+// The scanner sheet as the platform puts it up (the browser scanner with the themed sheet), in
+// happy-dom with a stand-in camera; a real camera and a real picture are read in homeUpdateScan.e2e.ts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { browserQr } from '@/platform/qr'
 import { installScanSheet } from '@/platform/scanSheet'
-import { FIRST_HINT, openScanner } from './openScanner'
+import { FIRST_HINT, openScanner } from '@/my-ui/components/my-qr-scanner/openScanner'
 
 const NO_CAMERA = '无法使用摄像头，可从相册选择二维码图片'
 const sheet = () => document.querySelector('.qr-scanner-sheet')
