@@ -9,6 +9,7 @@ import { startApp, type Started } from '@/app/bootstrap'
 import { builtRoute } from '@/app/routes'
 import { passwordHash as clientPasswordHash } from '@/common/account/passwordHash'
 import { resetDialogApi } from '@/common/dialogs'
+import { $pageUtil } from '@/common/navigation'
 import { resetUpdateOffer } from '@/common/update/appUpdate'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { installHttp } from '@/platform/http'
@@ -46,7 +47,13 @@ export interface MountOptions {
    * Start as a phone on which this account logged in earlier (password "123456"): its session in
    * lifeData, sent with `authCode`, and with `savedLogin` the saved login as well.
    */
-  signedIn?: { account: string; authCode?: string; savedLogin?: boolean }
+  signedIn?: SignedIn
+}
+
+export interface SignedIn {
+  account: string
+  authCode?: string
+  savedLogin?: boolean
 }
 
 export interface TestApp {
@@ -93,7 +100,7 @@ export function preloadScreens(...paths: string[]): void {
 }
 
 /** Logs in on the demo office as the app does, and gives what the phone keeps of that login. */
-async function signInOn(server: FakeServer, s: NonNullable<MountOptions['signedIn']>) {
+async function signInOn(server: FakeServer, s: SignedIn) {
   const authCode = s.authCode ?? 'AC-' + s.account
   const password = serverPasswordHash('123456')
   const r = (await server.demo.call('/app/user/login', { clientType: '1', account: s.account, password }, { AuthCode: authCode })) as {
@@ -237,8 +244,8 @@ export async function settle(rounds = 4): Promise<void> {
   if (!screensLoaded()) {
     // A screen's chunk may take a few more turns to arrive the first time it is opened (on a busy
     // machine, many); once there, the screen loads its data in the same turns as any other.
-    const until = performance.now() + 10_000
-    while (!screensLoaded() && performance.now() < until) {
+    const deadline = performance.now() + 10_000
+    while (!screensLoaded() && performance.now() < deadline) {
       await (vi.isFakeTimers() ? flushPromises() : new Promise((r) => setTimeout(r, 5)))
       await flushPromises()
     }
@@ -249,4 +256,56 @@ export async function settle(rounds = 4): Promise<void> {
 
 function screensLoaded(): boolean {
   return pageStack.state.stack.every((e) => pageStack.component(e.route).value !== undefined)
+}
+
+/**
+ * The app as this account left it (a text: signed in, nothing more; undefined: nobody), with the
+ * office prepared before start, and these screens opened one after the other over home.
+ */
+export async function openAs(
+  account: string | SignedIn | undefined,
+  screens: string[],
+  prepare?: (server: FakeServer) => unknown,
+  opts: Omit<MountOptions, 'signedIn'> = {},
+): Promise<TestApp> {
+  const server = opts.server ?? createFakeServer()
+  await prepare?.(server)
+  const signedIn = typeof account === 'string' ? { account } : account
+  const app = await mountApp({ ...opts, server, signedIn })
+  for (const s of screens) {
+    await $pageUtil.open(s)
+    await app.settle()
+  }
+  return app
+}
+
+/** Waits, letting the app run, until `check` holds; gives what it returned. */
+export async function until<T>(check: () => T, what: string, ms = 5000): Promise<T> {
+  const end = performance.now() + ms
+  for (;;) {
+    const got = check()
+    if (got) return got
+    if (performance.now() > end) {
+      throw new Error(`waited in vain for ${what}\nscreen: ${current?.text()}\nmodal: ${current?.modal()?.content}`)
+    }
+    await (vi.isFakeTimers() ? flushPromises() : new Promise((r) => setTimeout(r, 10)))
+    await settle(1)
+  }
+}
+
+/** The popup on show (popups are teleported to the body), or undefined. */
+export const openPopup = (): HTMLElement | undefined =>
+  [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')
+
+/** Picks an entry of the choice field in the cell with this test id and confirms it. */
+export async function choose(app: TestApp, cell: string, option: string): Promise<void> {
+  await app.tap(`[data-testid="${cell}"] .my-select`)
+  const popup = openPopup()
+  if (!popup) throw new Error(`no picker opened for ${cell}`)
+  const item = [...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === option)
+  if (!item) throw new Error(`no entry ${option} for ${cell}: ${popup.textContent}`)
+  item.click()
+  await app.settle()
+  popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
+  await app.settle()
 }

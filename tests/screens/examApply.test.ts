@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { createFakeServer, type FakeServer } from '../harness/fakeServer'
+import { choose, openAs, openPopup, preloadScreens, until, type TestApp } from '../harness/app'
+import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { pageStack } from '@/platform/pageStack'
 import { fakeAlbum, installAlbum } from '@/platform/album'
@@ -21,15 +21,9 @@ interface Opened { app: TestApp; server: FakeServer; apply: ApplyRegistry }
 
 /** A candidate logged in, with the office prepared, on the given screens (pushed in order). */
 async function open(screens: string[], prepare?: (s: FakeServer, apply: ApplyRegistry) => void, account = '13800000001'): Promise<Opened> {
-  const server = createFakeServer()
-  const apply = server.demo.registry.get('apply') as ApplyRegistry
-  prepare?.(server, apply)
-  const app = await mountApp({ server, signedIn: { account, savedLogin: true } })
-  for (const s of screens) {
-    await $pageUtil.open(s)
-    await app.settle()
-  }
-  return { app, server, apply }
+  const applyOf = (s: FakeServer) => s.demo.registry.get('apply') as ApplyRegistry
+  const app = await openAs({ account, savedLogin: true }, screens, (s) => prepare?.(s, applyOf(s)))
+  return { app, server: app.server, apply: applyOf(app.server) }
 }
 
 const cards = (app: TestApp) => [...app.screen().querySelectorAll('[data-testid="apply-card"]')].map((c) => ({
@@ -38,22 +32,7 @@ const cards = (app: TestApp) => [...app.screen().querySelectorAll('[data-testid=
 }))
 /** The payment runs past the tap (the loading indicator stays its 300 ms): waits for its dialog. */
 async function dialogAfterPay(app: TestApp): Promise<string | undefined> {
-  for (let i = 0; i < 100 && !app.modal(); i++) {
-    await new Promise((r) => setTimeout(r, 50))
-    await app.settle()
-  }
-  return app.modal()?.content
-}
-const openPopup = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')
-
-/** Picks an entry of the choice field in the cell with this test id. */
-async function choose(app: TestApp, field: string, text: string): Promise<void> {
-  await app.tap(`[data-testid="${field}"] .my-select`)
-  const popup = openPopup()!
-  ;[...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((e) => e.textContent?.trim() === text)!.click()
-  await app.settle()
-  popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
-  await app.settle()
+  return (await until(() => app.modal(), 'the payment\'s dialog', 10_000)).content
 }
 
 describe('application list', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { createFakeServer } from '../harness/fakeServer'
+import { choose, openAs, openPopup, preloadScreens, type TestApp } from '../harness/app'
+import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import type { ProfileState } from '../../server/areas/profile'
@@ -21,16 +21,15 @@ interface Opened {
   info: ReturnType<typeof fileImageInfo>
 }
 
-async function openAs(account: string | undefined, prepare?: (server: ReturnType<typeof createFakeServer>) => void): Promise<Opened> {
-  const server = createFakeServer()
-  prepare?.(server)
-  const app = await mountApp({ server, signedIn: account ? { account, savedLogin: true } : undefined })
-  bucket = await connectBucket(server)
+/** The account (or nobody) on the profile screen, with uploads going to the office's bucket. */
+async function openProfile(account: string | undefined, prepare?: (server: FakeServer) => void): Promise<Opened> {
   const picker = fakeImagePicker()
   installImagePicker(picker)
   const info = fileImageInfo()
-  await $pageUtil.open(INFO)
-  await app.settle()
+  const app = await openAs(account ? { account, savedLogin: true } : undefined, [INFO], async (server) => {
+    prepare?.(server)
+    bucket = await connectBucket(server)
+  })
   return { app, picker, info }
 }
 
@@ -45,7 +44,6 @@ async function type(app: TestApp, id: string, value: string, blur = false) {
   }
 }
 
-const openPopup = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')
 const columnTexts = () => [...openPopup()!.querySelectorAll('.van-picker-column')].map((c) => [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim()))
 const selectedTexts = () => [...openPopup()!.querySelectorAll('.van-picker-column')].map((c) => c.querySelector('.van-picker-column__item--selected')?.textContent?.trim())
 
@@ -57,12 +55,6 @@ async function clickInPopup(app: TestApp, selectorOrText: string, column?: numbe
   if (!el) throw new Error(`not in the popup: ${selectorOrText}`)
   el.click()
   await app.settle()
-}
-
-async function choose(app: TestApp, id: string, text: string) {
-  await app.tap(`[data-testid="${id}"] .my-select`)
-  await clickInPopup(app, text)
-  await clickInPopup(app, '.van-picker__confirm')
 }
 
 /** Saves and confirms the question; returns what was sent to modifyUser (undefined: nothing). */
@@ -96,7 +88,7 @@ async function fillNewProfile(o: Opened, idCard = '350102201001151230') {
 
 describe('loading', () => {
   it('shows a new user the defaults and an empty photo box', async () => {
-    const { app } = await openAs('13800000002')
+    const { app } = await openProfile('13800000002')
     expect(app.top()).toBe(INFO.slice(1))
     expect(app.server.sent('/app/user/getUserInfo')[0].fields).toEqual({ type: '1' })
     expect(input(app, 'country')!.value).toBe('中国')
@@ -108,7 +100,7 @@ describe('loading', () => {
   })
 
   it('locks the document type and number once they are saved', async () => {
-    const { app } = await openAs('13800000001')
+    const { app } = await openProfile('13800000001')
     expect(input(app, 'realName')!.value).toBe('林小雨')
     expect(app.screen().querySelector('[data-testid="cardType"] .my-select--disabled')).not.toBeNull()
     expect(input(app, 'idCard')).toBeNull()
@@ -118,9 +110,9 @@ describe('loading', () => {
   })
 
   it('opens the login screen for nobody, and alerts and goes back when the profile cannot be had', async () => {
-    const nobody = await openAs(undefined)
+    const nobody = await openProfile(undefined)
     expect(nobody.app.top()).toBe('pages/auth/login/login')
-    const failing = await openAs('13800000002', (s) => s.on('/app/user/getUserInfo', { body: { code: 30001, message: 'x' } }))
+    const failing = await openProfile('13800000002', (s) => s.on('/app/user/getUserInfo', { body: { code: 30001, message: 'x' } }))
     expect(failing.app.modal()?.content).toBe('获取用户信息失败')
     await failing.app.closeModal()
     expect(failing.app.top()).not.toBe(INFO.slice(1))
@@ -129,7 +121,7 @@ describe('loading', () => {
 
 describe('pinyin', () => {
   it('is looked up once per name and replaces what was typed', async () => {
-    const { app } = await openAs('13800000002')
+    const { app } = await openProfile('13800000002')
     await type(app, 'pinyin', 'whatever')
     await type(app, 'realName', '林小雨', true)
     expect(input(app, 'pinyin')!.value).toBe('LIN XIAO YU')
@@ -138,7 +130,7 @@ describe('pinyin', () => {
   })
 
   it('refuses a name with special characters without asking', async () => {
-    const { app } = await openAs('13800000002')
+    const { app } = await openProfile('13800000002')
     await type(app, 'realName', '林（小雨）', true)
     expect(app.modal()?.content).toBe('请正确填写考生姓名，不能包含特殊字符或全为数字!')
     expect(app.server.sent('/app/user/getUserPinYin')).toHaveLength(0)
@@ -147,7 +139,7 @@ describe('pinyin', () => {
 
 describe('area picker', () => {
   it('shows the saved area, refills the later columns when the province turns, and keeps the choice', async () => {
-    const { app } = await openAs('13800000001')
+    const { app } = await openProfile('13800000001')
     await app.tap('[data-testid="area"]')
     expect(selectedTexts()).toEqual(['福建省', '福州市', '鼓楼区'])
     await clickInPopup(app, '浙江省', 0)
@@ -166,7 +158,7 @@ describe('area picker', () => {
 
   it('alerts a level that fails and asks for it again next time', async () => {
     let fail = true
-    const { app } = await openAs('13800000002', (s) => s.on('/app/sys/config/getChildrenArea', (req) => (fail && req.fields.parentId === '350000' ? { body: { code: 30001, message: '' } } : undefined)))
+    const { app } = await openProfile('13800000002', (s) => s.on('/app/sys/config/getChildrenArea', (req) => (fail && req.fields.parentId === '350000' ? { body: { code: 30001, message: '' } } : undefined)))
     await app.tap('[data-testid="area"]')
     expect(app.modal()?.content).toBe('失败')
     await app.closeModal()
@@ -183,7 +175,7 @@ describe('area picker', () => {
 
 describe('photo', () => {
   it('uploads a 378 × 461 JPEG into the bucket and takes its address, saved only by "保存"', async () => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await uploadPicture(o, picture('photo-378x461.jpg', 180_000))
     expect(o.app.toast()).toBe('上传成功')
     const [sent] = bucket!.sent
@@ -196,7 +188,7 @@ describe('photo', () => {
   })
 
   it.each(REFUSED_PHOTOS)('refuses a picture of %s', async (_what, blob, message) => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await uploadPicture(o, blob())
     expect(o.app.modal()?.content).toBe(message)
     expect(bucket!.sent).toHaveLength(0)
@@ -204,7 +196,7 @@ describe('photo', () => {
   })
 
   it('stops silently when nothing is picked, and says why image information failed', async () => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await o.app.tap('[data-testid="photo-box"]')
     expect(o.picker.calls).toBe(1)
     expect(o.app.modal()).toBeUndefined()
@@ -214,7 +206,7 @@ describe('photo', () => {
   })
 
   it('shows the store\'s refusal and keeps the old photo', async () => {
-    const o = await openAs('13800000001')
+    const o = await openProfile('13800000001')
     const before = o.app.screen().querySelector('.profile-photo__img')!.getAttribute('src')
     bucket!.cos.emulator.faults.push({ kind: 'status', status: 403 })
     await uploadPicture(o, picture('photo-378x461.jpg'))
@@ -223,7 +215,7 @@ describe('photo', () => {
   })
 
   it('opens the photo requirements sheet', async () => {
-    const { app } = await openAs('13800000002')
+    const { app } = await openProfile('13800000002')
     await app.tap('查看照片规格要求')
     expect(openPopup()!.textContent).toContain('3、像素(宽x高): 378px * 461 px')
     await clickInPopup(app, '确定')
@@ -233,7 +225,7 @@ describe('photo', () => {
 
 describe('saving', () => {
   it('refuses an identity number whose birth month is not the default one', async () => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await fillNewProfile(o, '350102201203150025')
     await o.app.tap('保存')
     expect(o.app.modal()?.content).toBe('出生年月和身份证不一致，请确认！')
@@ -241,7 +233,7 @@ describe('saving', () => {
   })
 
   it('sends a new user\'s fields with the default area only inside the address, then leads on to the photo confirmation', async () => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await fillNewProfile(o)
     const fields = await saveConfirmed(o.app)
     expect(fields).toMatchObject({ realName: '王一', pinyin: 'WANG YI', sex: '1', nation: '汉族', cardType: '1', idCard: '350102201001151230', linkPerson: '王大', linkPhone: '13912345678', streetName: '五四路1号', address: '福建省 福州市 市辖区 五四路1号' })
@@ -262,7 +254,7 @@ describe('saving', () => {
     ['streetName', '八一七路2号', { streetName: '八一七路2号', address: '福建省 福州市 鼓楼区 八一七路2号' }],
     ['nation', '回族', { nation: '回族', address: '福建省 福州市 鼓楼区 五四路88号' }],
   ])('sends only a changed %s with the address', async (id, value, sent) => {
-    const { app } = await openAs('13800000001')
+    const { app } = await openProfile('13800000001')
     await type(app, id, value)
     expect(await saveConfirmed(app)).toEqual(sent)
     await app.closeModal()
@@ -270,7 +262,7 @@ describe('saving', () => {
   })
 
   it('asks, sends nothing and says "保存成功" when nothing changed; the photo confirmation follows while unconfirmed', async () => {
-    const { app } = await openAs('13800000001', (s) => {
+    const { app } = await openProfile('13800000001', (s) => {
       s.demo.core.users[0].profile.parentAudit = 0
     })
     expect(await saveConfirmed(app)).toBeUndefined()
@@ -280,7 +272,7 @@ describe('saving', () => {
   })
 
   it('stops on "取消" and keeps the input on a refused save', async () => {
-    const { app } = await openAs('13800000001', (s) => s.on(MODIFY, { body: { code: 30001, message: '系统繁忙' } }))
+    const { app } = await openProfile('13800000001', (s) => s.on(MODIFY, { body: { code: 30001, message: '系统繁忙' } }))
     await type(app, 'nation', '回族')
     await app.tap('保存')
     await app.closeModal(false)
@@ -293,7 +285,7 @@ describe('saving', () => {
   })
 
   it('shows the office\'s review on the photo confirmation after a save', async () => {
-    const o = await openAs('13800000002')
+    const o = await openProfile('13800000002')
     await fillNewProfile(o)
     await saveConfirmed(o.app)
     ;(o.app.server.demo.registry.get('profile') as ProfileState).review('13800000002', true)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { createFakeServer, type FakeServer } from '../harness/fakeServer'
+import { openAs, openPopup, preloadScreens, type TestApp } from '../harness/app'
+import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
 import type { ProfileState } from '../../server/areas/profile'
@@ -21,19 +21,16 @@ interface Opened {
 
 /** 13800000002 with the given photo state, on the photo confirmation opened from the personal centre. */
 async function open(profile: { headUrl?: string; parentAudit?: number | string; isAudit?: number | string; remark?: string }, prepare?: (s: FakeServer) => void): Promise<Opened> {
-  const server = createFakeServer()
-  const user = server.demo.core.users.find((u) => u.userName === '13800000002')!
-  user.headUrl = profile.headUrl ?? ''
-  Object.assign(user.profile, { parentAudit: profile.parentAudit, isAudit: profile.isAudit, remark: profile.remark ?? '' })
-  prepare?.(server)
-  const app = await mountApp({ server, signedIn: { account: '13800000002', savedLogin: true } })
-  bucket = await connectBucket(server)
   const picker = fakeImagePicker()
   installImagePicker(picker)
   const info = fileImageInfo()
-  await $pageUtil.open(ME)
-  await $pageUtil.open(CHECK)
-  await app.settle()
+  const app = await openAs({ account: '13800000002', savedLogin: true }, [ME, CHECK], async (server) => {
+    const user = server.demo.core.users.find((u) => u.userName === '13800000002')!
+    user.headUrl = profile.headUrl ?? ''
+    Object.assign(user.profile, { parentAudit: profile.parentAudit, isAudit: profile.isAudit, remark: profile.remark ?? '' })
+    prepare?.(server)
+    bucket = await connectBucket(server)
+  })
   expect(app.top()).toBe(CHECK.slice(1))
   return { app, picker, info }
 }
@@ -44,7 +41,6 @@ const steps = (app: TestApp) => [...app.screen().querySelectorAll('.van-step')].
   state: s.classList.contains('van-step--process') ? 'current' : s.classList.contains('van-step--finish') ? 'done' : 'waiting',
 }))
 const buttons = (app: TestApp) => [...app.screen().querySelectorAll('.photo-check__actions button')].map((b) => b.textContent?.trim())
-const openPopup = () => [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')
 
 async function reupload(o: Opened, blob: Blob) {
   o.picker.script.push(blob as Blob & { name?: string })
