@@ -258,6 +258,11 @@ function screensLoaded(): boolean {
   return pageStack.state.stack.every((e) => pageStack.component(e.route).value !== undefined)
 }
 
+export interface OpenOptions extends Omit<MountOptions, 'signedIn'> {
+  /** Runs once the app is up, before the screens open (doubles that replace the harness's own). */
+  started?: (app: TestApp) => unknown
+}
+
 /**
  * The app as this account left it (a text: signed in, nothing more; undefined: nobody), with the
  * office prepared before start, and these screens opened one after the other over home.
@@ -266,12 +271,14 @@ export async function openAs(
   account: string | SignedIn | undefined,
   screens: string[],
   prepare?: (server: FakeServer) => unknown,
-  opts: Omit<MountOptions, 'signedIn'> = {},
+  opts: OpenOptions = {},
 ): Promise<TestApp> {
-  const server = opts.server ?? createFakeServer()
+  const { started, ...mount } = opts
+  const server = mount.server ?? createFakeServer()
   await prepare?.(server)
   const signedIn = typeof account === 'string' ? { account } : account
-  const app = await mountApp({ ...opts, server, signedIn })
+  const app = await mountApp({ ...mount, server, signedIn })
+  await started?.(app)
   for (const s of screens) {
     await $pageUtil.open(s)
     await app.settle()
@@ -280,11 +287,11 @@ export async function openAs(
 }
 
 /** Waits, letting the app run, until `check` holds; gives what it returned. */
-export async function until<T>(check: () => T, what: string, ms = 5000): Promise<T> {
+export async function until<T>(check: () => T, what: string, ms = 5000): Promise<NonNullable<T>> {
   const end = performance.now() + ms
   for (;;) {
     const got = check()
-    if (got) return got
+    if (got) return got as NonNullable<T>
     if (performance.now() > end) {
       throw new Error(`waited in vain for ${what}\nscreen: ${current?.text()}\nmodal: ${current?.modal()?.content}`)
     }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { $pageUtil } from '@/common/navigation'
+import { openAs, type TestApp, preloadScreens } from '../harness/app'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { passwordHash } from '../../server/core'
 
@@ -12,9 +11,7 @@ preloadScreens(CHANGE_ACCOUNT, CHANGE_PASSWORD, '/pages/auth/login/login')
 
 /** Logged in as 13800000002 with its login saved, on the given screen. */
 async function on(path: string): Promise<TestApp> {
-  const app = await mountApp({ signedIn: { account: '13800000002', authCode: 'AC-acc', savedLogin: true } })
-  await $pageUtil.open(path)
-  await app.settle()
+  const app = await openAs({ account: '13800000002', authCode: 'AC-acc', savedLogin: true }, [path])
   expect('/' + app.top()).toBe(path)
   return app
 }

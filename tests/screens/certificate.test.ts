@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, openAs, type TestApp, preloadScreens } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { browserAlbum, fakeAlbum, installAlbum } from '@/platform/album'
@@ -10,12 +10,7 @@ const SHOW = '/pages/exam/teacherCertificate/teacherCertificate_show'
 preloadScreens(SEARCH, SHOW)
 afterEach(() => installAlbum(browserAlbum))
 
-async function searchScreen() {
-  const app = await mountApp()
-  await $pageUtil.open(SEARCH)
-  await app.settle()
-  return app
-}
+const searchScreen = () => openAs(undefined, [SEARCH])
 
 async function type(app: TestApp, name: string, phone: string) {
   await app.fill('input[placeholder="请输入完整老师姓名"]', name)

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { createFakeServer, type FakeServer } from '../harness/fakeServer'
+import { openAs, type TestApp, preloadScreens } from '../harness/app'
+import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
 import type { ExamRegistry } from '../../server/areas/exam'
@@ -14,14 +14,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-async function openList(route: string, prepare?: (s: FakeServer) => void): Promise<TestApp> {
-  const server = createFakeServer()
-  prepare?.(server)
-  const app = await mountApp({ server, signedIn: { account: '13800000001' } })
-  await $pageUtil.open(route)
-  await app.settle()
-  return app
-}
+const openList = (route: string, prepare?: (s: FakeServer) => void): Promise<TestApp> => openAs('13800000001', [route], prepare)
 
 const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry).state.settings
 const profile = (s: FakeServer) => s.demo.core.users[0].profile as Record<string, unknown>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, openAs, type TestApp, preloadScreens } from '../harness/app'
 import { ORIGIN } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
@@ -43,12 +43,7 @@ const pagesAsked = (app: TestApp) => app.server.sent('/app/pmInformation/dataTab
 const rows = (app: TestApp) => [...app.screen().querySelectorAll('[data-testid="news-item"]')]
 const footer = (app: TestApp) => app.screen().querySelector('[data-testid="news-footer"]')?.getAttribute('data-status')
 
-async function newsList() {
-  const app = await mountApp()
-  await $pageUtil.open(LIST)
-  await app.settle()
-  return app
-}
+const newsList = () => openAs(undefined, [LIST])
 
 describe('news list', () => {
   it('loads the first page with the search form and shows each row', async () => {

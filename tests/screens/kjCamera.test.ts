@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
+import { openAs, settle, until, type TestApp, preloadScreens } from '../harness/app'
 import { apiDevice, resetApiDevice, type CameraOption, type CameraResult } from '@/common/device/recording'
 import { eventBus } from '@/common/eventBus'
-import { $pageUtil } from '@/common/navigation'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files } from '@/platform/files'
 import { browserPermissions, fakePermissions, installPermissions, type PermissionKind } from '@/platform/permissions'
@@ -24,31 +23,23 @@ let vid: ReturnType<typeof fakeVideo>
 let emitted: unknown[]
 
 async function start(opts: { system?: 'ios' | 'android'; granted?: Partial<Record<PermissionKind, boolean>>; failOpens?: number } = {}) {
-  app = await mountApp({ system: opts.system })
-  installCamera((cam = fakeCamera({ failOpens: opts.failOpens })))
-  installPermissions((perms = fakePermissions(opts.granted ?? { camera: true, record: true })))
-  installScreen((scr = fakeScreen()))
-  installVideo((vid = fakeVideo()))
-  resetApiDevice()
-  emitted = []
-  const off = eventBus.on('kjCamera_recordVideo', (p) => emitted.push(p))
-  app.started.app.onUnmount?.(off)
-  await $pageUtil.open(TEST)
-  await app.settle()
+  app = await openAs(undefined, [TEST], undefined, {
+    system: opts.system,
+    started(mounted) {
+      installCamera((cam = fakeCamera({ failOpens: opts.failOpens })))
+      installPermissions((perms = fakePermissions(opts.granted ?? { camera: true, record: true })))
+      installScreen((scr = fakeScreen()))
+      installVideo((vid = fakeVideo()))
+      resetApiDevice()
+      emitted = []
+      const off = eventBus.on('kjCamera_recordVideo', (p) => emitted.push(p))
+      mounted.started.app.onUnmount?.(off)
+    },
+  })
 }
 
 beforeEach(() => installSystem(fakeSystem('android')))
 
-const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-async function until(check: () => unknown, what: string, ms = 3000) {
-  const end = Date.now() + ms
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`never: ${what}\nscreen: ${app.text()}`)
-    await wait(20)
-    await settle(1)
-  }
-}
 
 const cameraFiles = () => [...(files as unknown as { data: Map<string, Blob> }).data.keys()].filter((k) => k.startsWith('_doc/KJ-Camera/'))
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { $pageUtil } from '@/common/navigation'
+import { openAs, until, type TestApp, preloadScreens } from '../harness/app'
 import { fakeQr, installQr, type ScanResult } from '@/platform/qr'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakeCanvas, installCanvas } from '@/platform/canvas'
@@ -12,26 +11,21 @@ const TEST = '/pages/common/test/test'
 preloadScreens(TEST)
 
 async function open(scans: ScanResult[] = [], albumFails?: string): Promise<{ app: TestApp; qr: ReturnType<typeof fakeQr>; album: ReturnType<typeof fakeAlbum> }> {
-  const app = await mountApp()
   const qr = fakeQr(scans)
   const album = fakeAlbum(albumFails)
-  installQr(qr)
-  installAlbum(album)
-  installCanvas(fakeCanvas())
-  await $pageUtil.open(TEST)
-  await app.settle()
+  const app = await openAs(undefined, [TEST], undefined, {
+    started() {
+      installQr(qr)
+      installAlbum(album)
+      installCanvas(fakeCanvas())
+    },
+  })
   return { app, qr, album }
 }
 
 const poster = (app: TestApp) => app.screen().querySelector<HTMLImageElement>('[data-testid="qr-poster"]')
 
-async function waitForPoster(app: TestApp) {
-  for (let i = 0; i < 60 && !poster(app); i++) {
-    await new Promise((r) => setTimeout(r, 25))
-    await app.settle()
-  }
-  expect(poster(app)).not.toBeNull()
-}
+const waitForPoster = (app: TestApp) => until(() => poster(app), 'the poster')
 
 describe('developer test screen', () => {
   it('paints the poster of the QR text ("aaaa" at first) and encodes a newly typed text', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
-import { createFakeServer, type FakeServer } from '../harness/fakeServer'
+import { openAs, type TestApp, preloadScreens } from '../harness/app'
+import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
@@ -22,18 +22,17 @@ interface Opened {
 
 /** The second phone, signed in as the candidate (or not), on the upload screen of a handed-over attempt. */
 async function open(query: string, opts: { login?: boolean; prepare?: (s: FakeServer) => void } = {}): Promise<Opened> {
-  const server = createFakeServer()
-  opts.prepare?.(server)
-  const app = await mountApp({ server, signedIn: opts.login !== false ? { account: '13800000001' } : undefined })
-  // a new office each time: no grant of an earlier one may be reused
-  resetCosUtil()
   const capture = fakeVideoCapture()
   installVideoCapture(capture)
   installVideo(fakeVideo())
-  await connectBucket(server)
-  await $pageUtil.open(`${UPLOAD}?${query}`)
-  await app.settle()
-  return { app, capture, server }
+  const app = await openAs(opts.login !== false ? '13800000001' : undefined, [`${UPLOAD}?${query}`], async (server) => {
+    opts.prepare?.(server)
+    await connectBucket(server)
+  }, {
+    // a new office each time: no grant of an earlier one may be reused
+    started: () => resetCosUtil(),
+  })
+  return { app, capture, server: app.server }
 }
 
 const answer = () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, openAs, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
@@ -11,11 +11,9 @@ afterEach(() => void vi.restoreAllMocks())
 preloadScreens(ME, '/pages/auth/login/login')
 
 async function start(opts: { account?: string; version?: string } = {}): Promise<TestApp> {
-  const server = createFakeServer()
-  if (opts.version) server.on(VERSION, { body: { code: 20000, message: '', data: { VERSION_NO: opts.version, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
-  const app = await mountApp({ server, signedIn: opts.account ? { account: opts.account, authCode: 'AC-me', savedLogin: true } : undefined })
-  await $pageUtil.open(ME)
-  await app.settle()
+  const app = await openAs(opts.account ? { account: opts.account, authCode: 'AC-me', savedLogin: true } : undefined, [ME], (server) => {
+    if (opts.version) server.on(VERSION, { body: { code: 20000, message: '', data: { VERSION_NO: opts.version, IS_UPDATE_ALL: 0, WGT_PATH: '' } } })
+  })
   expect(app.top()).toBe('pages/tab/tab_myselft')
   return app
 }

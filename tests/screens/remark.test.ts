@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, openAs, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
-import { passwordHash } from '../../server/core'
 import type { ContentState } from '../../server/areas/content'
 
 const LIST = '/pages/exam/pmExaminner/pmExaminner_remark'
@@ -9,16 +8,8 @@ const EDIT = '/pages/exam/pmExaminner/pmExaminner_remark_edit'
 
 preloadScreens(LIST, EDIT)
 
-async function examinerAt(url = LIST): Promise<TestApp> {
-  const app = await mountApp()
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
-  const res = (await app.server.demo.call('/app/user/login', { clientType: '1', account: '13800000003', password: passwordHash('123456') }, { AuthCode: 'code-3' })) as any
-  app.user().$patch({ AuthCode: 'code-3', sessionId: res.data.sessionId })
-  app.user().setUserInfo(res.data)
-  await $pageUtil.open(url)
-  await app.settle()
-  return app
-}
+/** The examiner 13800000003 on this screen. */
+const examinerAt = (url = LIST): Promise<TestApp> => openAs({ account: '13800000003', authCode: 'code-3' }, [url])
 
 const listed = (app: TestApp) =>
   [...app.screen().querySelectorAll('[data-testid="remark-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { openAs, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
 
 const PORTAL = '/pages/exam/rolePage/rolePage'
@@ -10,7 +10,7 @@ preloadScreens(PORTAL, '/pages/auth/login/login')
 
 /** The app restarted with the session of an earlier login, as the launch check restores it. */
 async function loggedIn(account = '13800000001'): Promise<TestApp> {
-  const app = await mountApp({ signedIn: { account, authCode: 'AC-test' } })
+  const app = await openAs({ account, authCode: 'AC-test' }, [])
   expect(app.user().userName).toBe(account)
   return app
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { openAs, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
@@ -17,8 +17,7 @@ afterEach(() => {
 preloadScreens(SETTINGS, SECURITY, SERVICE, '/pages/tab/tab_myselft')
 
 async function start(opts: { account?: string; server?: FakeServer } = {}): Promise<TestApp> {
-  const signedIn = opts.account ? { account: opts.account, authCode: 'AC-set', savedLogin: true } : undefined
-  return mountApp({ server: opts.server, signedIn })
+  return openAs(opts.account ? { account: opts.account, authCode: 'AC-set', savedLogin: true } : undefined, [], undefined, { server: opts.server })
 }
 
 async function openScreen(app: TestApp, path: string) {

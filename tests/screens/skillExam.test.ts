@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
+import { openAs, settle, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer, type LoggedRequest } from '../harness/fakeServer'
 import { memoryFiles } from '../harness/fakeFiles'
-import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
@@ -50,37 +49,38 @@ interface OpenOptions {
 
 /** The candidate on the skill exam of task 101; videos of one second and more are long enough. */
 async function open(o: OpenOptions = {}): Promise<Opened> {
-  const server = o.server ?? createFakeServer()
-  ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
-  o.prepare?.(server)
-  for (const name of ['examLevel']) {
-    server.on('/app/onlineExam/' + name, shortVideos)
-    server.on('/app/moniExam/' + name, shortVideos)
-  }
-  const app = await mountApp({ server, kv: o.kv, signedIn: { account: '13800000001' } })
-  resetCosUtil()
-  installFiles(o.files ?? memoryFiles())
-  installVideo(fakeVideo())
   const cam = fakeCamera()
-  installCamera(cam)
-  installPermissions(fakePermissions())
-  installScreen(fakeScreen())
-  resetApiDevice()
-  const bucket = await connectBucket(server)
-  for (const [rel, note] of Object.entries(o.notes ?? {})) await writeMarker(rel, note)
-  if (o.overList) {
-    await $pageUtil.open(LIST)
-    await app.settle()
-  }
-  await $pageUtil.open(`${o.route ?? LEVEL}?taskId=101`)
-  await app.settle()
-  return { app, server, bucket, cam }
+  let bucket!: Bucket
+  const screens = [...(o.overList ? [LIST] : []), `${o.route ?? LEVEL}?taskId=101`]
+  const app = await openAs('13800000001', screens, async (server) => {
+    ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+    o.prepare?.(server)
+    for (const name of ['examLevel']) {
+      server.on('/app/onlineExam/' + name, (req) => shortVideos(server, req))
+      server.on('/app/moniExam/' + name, (req) => shortVideos(server, req))
+    }
+  }, {
+    server: o.server,
+    kv: o.kv,
+    async started(app) {
+      resetCosUtil()
+      installFiles(o.files ?? memoryFiles())
+      installVideo(fakeVideo())
+      installCamera(cam)
+      installPermissions(fakePermissions())
+      installScreen(fakeScreen())
+      resetApiDevice()
+      bucket = await connectBucket(app.server)
+      for (const [rel, note] of Object.entries(o.notes ?? {})) await writeMarker(rel, note)
+    },
+  })
+  return { app, server: app.server, bucket, cam }
+}
 
-  async function shortVideos(req: LoggedRequest) {
-    const body = (await server.demo.call(req.path, req.fields, req.headers)) as { code: number; params: Record<string, unknown> }
-    if (body.code === 20000) body.params.minSecond = 1
-    return { body }
-  }
+async function shortVideos(server: FakeServer, req: LoggedRequest) {
+  const body = (await server.demo.call(req.path, req.fields, req.headers)) as { code: number; params: Record<string, unknown> }
+  if (body.code === 20000) body.params.minSecond = 1
+  return { body }
 }
 
 /** The attempt the candidate's skill exam of task 101 runs in (the office takes a running one up again). */
@@ -93,11 +93,6 @@ const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry
 const slot = (app: TestApp, n: number) => app.screen().querySelector<HTMLElement>(`[data-testid="slot-${n}"]`)
 const slotText = (app: TestApp, n: number) => slot(app, n)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-
-async function until(app: TestApp, ok: () => boolean, what: string, rounds = 200) {
-  for (let i = 0; i < rounds && !ok(); i++) await new Promise((r) => setTimeout(r, 10)).then(() => settle(1))
-  if (!ok()) throw new Error(`waited in vain for ${what}\nscreen: ${app.text()}\nmodal: ${app.modal()?.content}`)
-}
 
 /** Fixes slots 1 to 4 and 6 (scale, two list pieces, the drawn piece, the free piece). */
 async function fixAll(app: TestApp) {
@@ -115,7 +110,7 @@ async function fixAll(app: TestApp) {
 /** Records a slot through the camera screen: start, stop, confirm. */
 async function recordSlot(o: Opened, n: number, whileRecording?: () => Promise<void>) {
   await o.app.tap(`[data-testid="slot-${n}"] [data-testid="record"]`)
-  await until(o.app, () => !!button('start') && !button('start')!.disabled, 'the camera')
+  await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
   button('start')!.click()
   await settle()
   await whileRecording?.()
@@ -247,7 +242,7 @@ describe('skill exam', () => {
       { recordingId: expect.stringMatching(/_4$/), objectName: 'KJ2026350101_levelTwo', at: expect.any(Number) },
       { path: expect.stringMatching(/^_doc\/KJ-Camera\//), at: expect.any(Number) },
     ])
-    await until(app, () => !!app.modal(), 'the upload')
+    await until(() => !!app.modal(), 'the upload')
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     await app.closeModal()
     const tg = server.sent(P + 'levelAddTime')[0].fields.taskGroupId
@@ -269,7 +264,7 @@ describe('skill exam', () => {
     const record = slot(app, 1)!.querySelector<HTMLElement>('[data-testid="record"]')!
     record.click()
     record.click()
-    await until(app, () => app.top() === CAMERA, 'the camera')
+    await until(() => app.top() === CAMERA, 'the camera')
     record.click()
     await app.settle()
     expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
@@ -284,7 +279,7 @@ describe('skill exam', () => {
     // a refusal the uploader does not retry (the journey lets 500s run through its retries)
     bucket.cos.emulator.faults.push({ kind: 'status', status: 403 })
     await recordSlot(o, 1)
-    await until(app, () => !!app.modal(), 'the failed upload')
+    await until(() => !!app.modal(), 'the failed upload')
     expect(app.modal()?.content).toMatch(/上传失败/)
     await app.closeModal()
     expect(slotText(app, 1)).toContain('未上传')
@@ -292,7 +287,7 @@ describe('skill exam', () => {
     bucket.cos.emulator.faults.length = 0
 
     await app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
-    await until(app, () => !!app.modal(), 'the second upload')
+    await until(() => !!app.modal(), 'the second upload')
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     await app.closeModal()
     expect(slotText(app, 1)).toContain('已上传')
@@ -342,7 +337,7 @@ describe('skill exam', () => {
     const { app } = o
     expect(app.modal()).toMatchObject({ content: '“中外乐曲”有一段中断的录像，是否保留并上传？', showCancel: true })
     await app.closeModal(true)
-    await until(app, () => !!app.modal(), 'the upload of the cut recording')
+    await until(() => !!app.modal(), 'the upload of the cut recording')
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     await app.closeModal()
     expect(slotText(app, 3)).toContain('已上传')
@@ -390,7 +385,7 @@ describe('skill exam', () => {
     const { app } = o
     await fixAll(app)
     await recordSlot(o, 1)
-    await until(app, () => !!app.modal(), 'the upload')
+    await until(() => !!app.modal(), 'the upload')
     await app.closeModal()
     const tg = await attemptOf(o)
     const held = app.kv.get<Record<string, string>>(EXAM_VIDEO)![`${tg}_3`]
@@ -419,10 +414,10 @@ describe('skill exam', () => {
       await app.tap('[data-testid="slot-1"] [data-testid="record"]')
       expect(app.modal()?.content).toMatch(/^本次考试时间剩余\d秒$/)
       await app.closeModal()
-      await until(app, () => app.top() === CAMERA, 'the camera')
-      await until(app, () => server.sent(P + 'checkLevelStatus').length > 0, 'the automatic submission', 600)
+      await until(() => app.top() === CAMERA, 'the camera')
+      await until(() => server.sent(P + 'checkLevelStatus').length > 0, 'the automatic submission', 10_000)
     }
-    await until(app, () => !!document.querySelector('[data-testid="block-layer"]'), 'the overlay')
+    await until(() => !!document.querySelector('[data-testid="block-layer"]'), 'the overlay')
     off()
     expect(server.sent(P + 'checkLevelStatus').map((r) => r.fields.type)).toEqual(['2'])
     expect(app.routes()).not.toContain(CAMERA)
@@ -451,7 +446,7 @@ describe('skill exam', () => {
     await app.closeModal()
     expect(server.sent('/app/moniExam/selectYinjie')).toHaveLength(1)
     await recordSlot(o, 1)
-    await until(app, () => !!app.modal(), 'the report')
+    await until(() => !!app.modal(), 'the report')
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     const finish = server.sent('/app/moniExam/uploadFinishHandle')
     expect(finish[0].fields.fileUrl).toMatch(/^_doc\/exam_video\//)

@@ -2,9 +2,8 @@
 // (home below it), replies of the office, and small papers that show the faults.
 
 import { vi } from 'vitest'
-import { mountApp, type TestApp } from '../harness/app'
-import { createFakeServer, type FakeServer, type Reply } from '../harness/fakeServer'
-import { $pageUtil } from '@/common/navigation'
+import { openAs, type TestApp } from '../harness/app'
+import type { FakeServer, Reply } from '../harness/fakeServer'
 import { builtRoute } from '@/app/routes'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeAudioPlayer, installAudioPlayer, type FakeAudioPlayer } from '@/platform/audioPlayer'
@@ -45,20 +44,14 @@ export async function seconds(app: TestApp, n: number): Promise<void> {
 
 /** The candidate signed in, with the screens at `routes` opened one after the other over home. */
 export async function openScreens(routes: string[], opts: { prepare?: (s: FakeServer) => void; record?: boolean; recorderFails?: string } = {}): Promise<Opened> {
-  const server = createFakeServer()
-  opts.prepare?.(server)
   const players = fakeAudioPlayer()
   installAudioPlayer(players)
   const recorder = fakeAudioRecorder({ failStart: opts.recorderFails })
   installAudioRecorder(recorder)
   const permissions = fakePermissions({ camera: true, record: opts.record !== false })
   installPermissions(permissions)
-  const app = await mountApp({ server, signedIn: { account: '13800000001' } })
-  for (const route of routes) {
-    void $pageUtil.open(route)
-    await app.settle()
-  }
-  return { app, server, players, recorder, permissions }
+  const app = await openAs('13800000001', routes, opts.prepare)
+  return { app, server: app.server, players, recorder, permissions }
 }
 
 /** The player of the exam audio (the one whose address is the paper's). */
