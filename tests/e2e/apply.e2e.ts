@@ -1,19 +1,11 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
+import { alertSays, apiLogin, choose, newPhone, openApp, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
 import type { ApplyRegistry } from '../../server/areas/apply'
 
 const j = useJourneys({ updateOffer: false })
 const LIST = '/pages/exam/examApply/examApply_view'
 const apply = () => j.demo.demo.registry.get('apply') as ApplyRegistry
-
-async function choose(page: Page, cell: string, option: string) {
-  await topPage(page).locator(`[data-testid="${cell}"] .my-select`).click()
-  const popup = page.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item').getByText(option, { exact: true }).click()
-  await popup.locator('.van-picker__confirm').click()
-  await expect.poll(() => topPage(page).locator(`[data-testid="${cell}"] .van-cell__value`).innerText()).toBe(option)
-}
 
 const stack = (page: Page) => page.locator('.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
 

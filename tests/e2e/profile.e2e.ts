@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { alertSays, pageShows, routeIs, tap, toastSays, topPage, ROOT, type PhoneProfile, phoneOnHome, useJourneys } from './support'
+import { alertSays, choose, pageShows, routeIs, tap, toastSays, topPage, ROOT, type PhoneProfile, phoneOnHome, useJourneys } from './support'
 import type { CosRegistry } from '../../server/areas/cos'
 
 const PHOTO = join(ROOT, 'tests/fixtures/profile/photo-378x461.jpg')
@@ -19,14 +19,6 @@ async function pickPhoto(page: Page, boxSelector: string) {
   const chooser = page.waitForEvent('filechooser')
   await topPage(page).locator(boxSelector).click()
   await (await chooser).setFiles(PHOTO)
-}
-
-async function choose(page: Page, cell: string, option: string) {
-  await topPage(page).locator(`[data-testid="${cell}"] .my-select`).click()
-  const popup = page.locator('.van-popup:visible')
-  await popup.locator('.van-picker-column__item', { hasText: option }).click()
-  await popup.locator('.van-picker__confirm').click()
-  await expect.poll(() => topPage(page).locator(`[data-testid="${cell}"] .van-cell__value`).innerText()).toBe(option)
 }
 
 async function openProfile(page: Page) {

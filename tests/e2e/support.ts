@@ -131,6 +131,15 @@ export async function tap(page: Page, text: string | RegExp): Promise<void> {
   await page.getByText(text, { exact: typeof text === 'string' }).first().click()
 }
 
+/** Picks the entry `option` (the whole text) of the choice field in the cell with this test id; waits until the cell shows it. */
+export async function choose(page: Page, cell: string, option: string): Promise<void> {
+  await topPage(page).locator(`[data-testid="${cell}"] .my-select`).click()
+  const popup = page.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column__item').getByText(option, { exact: true }).click()
+  await popup.locator('.van-picker__confirm').click()
+  await expect.poll(() => topPage(page).locator(`[data-testid="${cell}"] .van-cell__value`).innerText()).toBe(option)
+}
+
 /** Waits for the modal on top, checks its text, and presses its confirm (or cancel) button. */
 export async function alertSays(page: Page, text: string | RegExp, opts: { press?: 'confirm' | 'cancel'; timeout?: number } = {}): Promise<string> {
   const modal = page.locator('[data-testid="modal"]')
