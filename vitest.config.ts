@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+    setupFiles: ['tests/harness/quietDom.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,
     // Hooks load screens' code or start offices: on a busy machine with a cold transform cache that takes a while.
