@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import ExamVideo, { type ExamVideoExposed } from '@/pages/exam/onlineExam/child/ExamVideo.vue'
 import { resetApiDevice } from '@/common/device/recording'
@@ -210,7 +210,7 @@ async function recordOnCamera(rec: ExamVideoExposed, isCompress: number) {
   app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
   const pending = rec.choice('812_3', 'KJ1_levelOne', false)
   const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-  for (let i = 0; i < 100 && !(button('start') && !button('start')!.disabled); i++) await new Promise((r) => setTimeout(r, 20)).then(() => settle(1))
+  await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
   button('start')!.click()
   await settle()
   button('stop')!.click()

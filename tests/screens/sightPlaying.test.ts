@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { memoryFiles } from '../harness/fakeFiles'
 import { $pageUtil } from '@/common/navigation'
@@ -124,16 +124,13 @@ describe('keyboard arrangement', () => {
     await app.settle()
     await app.tap('录制')
     const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-    const wait = async (ok: () => boolean) => {
-      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 10)).then(() => settle(1))
-    }
-    await wait(() => !!button('start') && !button('start')!.disabled)
+    await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
     button('start')!.click()
     await settle()
     button('stop')!.click()
     await settle()
     button('confirm')!.click()
-    await wait(() => heard.length > 0)
+    await until(() => heard.length > 0, 'the recording handed over')
     off()
     expect(heard).toEqual([1])
     const finish = server.sent(P + 'uploadFinishHandle')
@@ -142,7 +139,7 @@ describe('keyboard arrangement', () => {
     expect(bucket.sent).toHaveLength(1)
     expect(app.modal()).toBeUndefined()
     expect('/' + app.top()).toBe(DZQ)
-    await wait(() => '/' + app.top() === LEVEL)
+    await until(() => '/' + app.top() === LEVEL, 'back on the skill exam')
     expect(app.screen().querySelector('[data-testid="slot-5"]')?.textContent).toContain('已上传')
   })
 })
