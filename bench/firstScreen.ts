@@ -124,7 +124,7 @@ function waterfall(name: string, requests: Req[]) {
 
 const demo = await startDemo()
 // The installed version: no update offer covers the screen being measured.
-;(demo.demo.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = INSTALLED_VERSION
+;demo.demo.use('home').version.VERSION_NO = INSTALLED_VERSION
 const browser = await launchBrowser()
 try {
   const cold: Figures[] = []

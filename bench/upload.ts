@@ -11,7 +11,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { browserArgs, chromiumPath, PROFILES, startDemo } from '../tests/e2e/support'
-import { COS_BUCKET, COS_REGION, type CosRegistry } from '../server/areas/cos'
+import { COS_BUCKET, COS_REGION } from '../server/areas/cos'
 import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
 import { browserBundle } from './_browserBundle'
 
@@ -36,7 +36,7 @@ function makeFile(): string {
 const md5 = makeFile()
 const demo = await startDemo()
 try {
-  const cos = demo.demo.registry.get('cos') as CosRegistry
+  const cos = demo.demo.use('cos')
   const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${demo.port}`
 
   // curl: the same signed form, fields in the uploader's order, the file last.
@@ -158,6 +158,6 @@ try {
   console.log(`  file read for its digest:   ${med(firstByte.read).toFixed(0)} ms`)
 } finally {
   await demo.close()
-  ;(demo.demo.registry.get('cos') as CosRegistry).emulator.store.clear()
+  ;demo.demo.use('cos').emulator.store.clear()
   rmSync(file, { force: true })
 }

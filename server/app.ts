@@ -10,6 +10,7 @@ import { fail } from './envelope.ts'
 import { createFileHost, type FileHost } from './files.ts'
 import { BODY_DEADLINE_MS, contentType, decodePath, HttpError, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
 import { areaFactories } from './areas/index.ts'
+import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
@@ -55,7 +56,8 @@ export interface DemoServer {
   core: CoreState
   store: StateStore
   files: FileHost
-  registry: Map<string, unknown>
+  /** An area's published state, by its name in `Registries` (tests reach the office through it). */
+  use<K extends keyof Registries>(name: K): Registries[K]
   areas: Area[]
   /** Calls one endpoint in-process, as the screen tests do. */
   call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, origin?: string): Promise<unknown>
@@ -179,9 +181,9 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   const store = createStateStore({ dir: opts.dataDir })
   const core = createCore({ now: opts.now, log, data: store.state('core', seedCore) })
   const files = createFileHost(join(here, 'fixtures', 'files'))
-  const registry = new Map<string, unknown>()
+  const registry = createRegistryBook()
   const env: AreaEnv = {
-    core, files, registry,
+    core, files, use: registry.use, provide: registry.provide,
     state: (name, seed) => store.state(name, seed),
     save: () => store.save(),
     folder: (name) => store.folder(name),
@@ -381,7 +383,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   }
 
   return {
-    core, store, files, registry, areas, call, handle,
+    core, store, files, use: registry.use, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
       const server = createServer((req, res) => {
         handle(req, res).catch((err) => {

@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse, IncomingHttpHeaders } from 'node:http'
 import type { CoreState, DemoSession, DemoUser } from './core.ts'
-import type { Envelope } from './envelope.ts'
+import { expired, type Envelope } from './envelope.ts'
 import type { FileHost } from './files.ts'
+import type { Registries } from './registries.ts'
 
 /** What a handler sees of one form-encoded POST. */
 export interface Ctx {
@@ -22,6 +23,14 @@ export interface Ctx {
 }
 
 export type Handler = (ctx: Ctx) => Envelope | Promise<Envelope>
+
+/** What a handler behind `authed` sees: the caller is logged in. */
+export type AuthedCtx = Ctx & { user: DemoUser }
+
+/** The one "logged in" guard: a caller without a live session gets the expired-login reply. */
+export function authed(handler: (ctx: AuthedCtx) => Envelope | Promise<Envelope>): Handler {
+  return (ctx) => (ctx.user ? handler(ctx as AuthedCtx) : expired())
+}
 
 /** A plain HTTP route (GET files, demo-only helpers); return false to pass. */
 export type RawHandler = (req: IncomingMessage, res: ServerResponse, url: URL) => boolean | Promise<boolean>
@@ -44,8 +53,13 @@ export interface Area {
 export interface AreaEnv {
   core: CoreState
   files: FileHost
-  /** Other areas' public state, for cross-area rules (an upload checked against the object store). */
-  registry: Map<string, unknown>
+  /**
+   * Another area's public state, for cross-area rules (an upload checked against the object
+   * store). Ask at call time, not at creation: the other area may be created after this one.
+   */
+  use<K extends keyof Registries>(name: K): Registries[K]
+  /** Publishes this area's public state under its name in `Registries`. */
+  provide<K extends keyof Registries>(name: K, value: Registries[K]): void
   /**
    * How an area keeps what it must not lose on a restart (accounts, photos, applications, orders,
    * attempts): `const s = env.state('apply', () => ({ orders: [], nextOrderId: 1 }))` at creation,

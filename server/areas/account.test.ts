@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createDemoServer } from '../app.ts'
 import { passwordHash } from '../core.ts'
 import type { Envelope } from '../envelope.ts'
-import { CHECK_WINDOW_MS, CHECKS_PER_ACCOUNT, CHECKS_PER_ADDRESS, MAX_WRONG_TRIES, type AccountState } from './account.ts'
+import { CHECK_WINDOW_MS, CHECKS_PER_ACCOUNT, CHECKS_PER_ADDRESS, MAX_WRONG_TRIES } from './account.ts'
 
 function office(opts: { demoMode?: boolean } = {}) {
   let now = 1_700_000_000_000
@@ -237,7 +237,7 @@ describe('portal menu and settings', () => {
 
   it('serves the settings flags and the service number as the office has them', async () => {
     const o = office()
-    const state = o.demo.registry.get('account') as AccountState
+    const state = o.demo.use('account')
     state.settings.showPrivacyPolicy = 0
     expect((await o.call('/app/system/getSetTingInfo')).params).toEqual({ showUserAgreement: 1, showPrivacyPolicy: 0, showChildPrivacyPolicy: 1 })
     expect((await o.call('/app/sys/config/onlineService')).data).toBe(state.serviceNumber)

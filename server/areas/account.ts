@@ -91,7 +91,7 @@ function endSessionsOf(core: CoreState, user: DemoUser): void {
 }
 
 /** Registration, SMS codes, password reset and changes, deletion, the portal menu and the settings. */
-export const accountArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) => {
   const state = kept<AccountState>('account', () => ({
     codeTtlMs: 5 * 60 * 1000,
     codeWaitS: 60,
@@ -99,7 +99,7 @@ export const accountArea: AreaFactory = ({ core, files, registry, state: kept })
     serviceNumber: '13900000000',
     menus: seedMenus(),
   }))
-  registry.set('account', state)
+  provide('account', state)
   for (const [name, label, colour] of ICONS) files.put(`portal/${name}.svg`, iconSvg(label, colour), 'image/svg+xml')
 
   // Six digits are a million codes: with unlimited tries they fall in seconds, so each code

@@ -8,7 +8,6 @@ import { createDemoServer } from '../app.ts'
 import { loginHeaders } from '../cos/testClient.ts'
 import { useTestOffice } from '../cos/testOffice.ts'
 import { seed, type ApplyRegistry } from './apply.ts'
-import type { ExamVideoRegistry } from './examVideo.ts'
 
 const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' } })
 const { one, two } = o.as
@@ -16,7 +15,7 @@ const call = (path: string, fields: Record<string, string> = {}, headers = one) 
 let apply: ApplyRegistry
 
 beforeEach(() => {
-  apply = o.area<ApplyRegistry>('apply')
+  apply = o.area('apply')
   Object.assign(apply.state, seed())
 })
 
@@ -243,7 +242,7 @@ describe('records', () => {
   })
 
   it('reports the videos and answers the exam screens uploaded, with face checks and attempt counts', async () => {
-    const videos = o.area<ExamVideoRegistry>('examVideo')
+    const videos = o.area('examVideo')
     const group = (id: string, kind: 1 | 2 | 3, isMock = false) =>
       videos.addTaskGroup({ taskGroupId: id, userId: 1, examCode: '', taskId: 102, kind, isMock, createdAt: 0, submitted: true })
     group('7001', 1)

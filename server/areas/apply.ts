@@ -6,8 +6,6 @@ import { expired, fail, isEnvelope, ok, type Envelope } from '../envelope.ts'
 import { escapeHtml, parseForm, readBody, sendJson, sendText } from '../http.ts'
 import { createRaster, type Rgb } from '../png.ts'
 import { own } from '../state.ts'
-import type { ExamRegistry } from './exam.ts'
-import type { ExamVideoRegistry } from './examVideo.ts'
 
 // Exam applications: the list and its switches, the form's choice lists and prices, saving,
 // the exam order and its payment through a sandbox cashier per provider, the admission ticket
@@ -321,7 +319,7 @@ function redirect(res: Parameters<RawHandler>[1], location: string): true {
 const FILE_FIELDS = ['levelFileOneUrl', 'levelFileTwoUrl', 'levelFileThreeUrl', 'levelFileFourUrl', 'levelFileFiveUrl', 'levelFileSixUrl']
 const STATUS_FIELDS = ['oneLevelFileStatus', 'twoLevelFileStatus', 'threeLevelFileStatus', 'fourLevelFileStatus', 'fiveLevelFileStatus', 'sixLevelFileStatus']
 
-export const applyArea: AreaFactory = ({ core, files, registry, state: kept, save }) => {
+export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept, save }) => {
   const state = kept('apply', seed)
 
   const userOf = (id: number) => core.users.find((u) => u.userId === id)
@@ -347,8 +345,8 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept, sav
       return undefined
     },
   }
-  registry.set('apply', apply)
-  const videos = () => registry.get('examVideo') as ExamVideoRegistry | undefined
+  provide('apply', apply)
+  const videos = () => use('examVideo')
 
   /** The candidate's own application, or the refusal to send. */
   function ownApplication(ctx: Ctx, taskId: string | undefined): StoredApplication | Envelope {
@@ -437,11 +435,11 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept, sav
   function videoStatus(a: StoredApplication) {
     const tv = videos()
     // Attempts of this application; mock attempts are practice and never reach the office's record.
-    const groups = Object.values(tv?.taskGroups ?? {}).filter((g) => Number(g.taskId) === a.id && !g.isMock)
+    const groups = Object.values(tv.taskGroups).filter((g) => Number(g.taskId) === a.id && !g.isMock)
     const latest = (suffixes: string[]) => {
       let best: { fileUrl: string; at: number; uploadId: string } | undefined
       for (const g of groups) for (const s of suffixes) {
-        const r = tv && own(tv.reports, `${g.taskGroupId}_${s}`)
+        const r = own(tv.reports, `${g.taskGroupId}_${s}`)
         if (r && (!best || r.at >= best.at)) best = r
       }
       return best
@@ -458,7 +456,7 @@ export const applyArea: AreaFactory = ({ core, files, registry, state: kept, sav
       extent[field] = r.fileUrl
       extent[STATUS_FIELDS[i]] = own(state.faceChecks, r.uploadId) ?? 1
     })
-    const names = (registry.get('exam') as ExamRegistry).skillItemNames(a.id)
+    const names = use('exam').skillItemNames(a.id)
     const levelNameData: Record<string, string> = {}
     for (let i = 0; i < 6; i++) levelNameData[`levelName${i + 1}`] = names[i] ?? ''
     const notes = [[`考级内容：${a.subjectName}${a.levelName} 音基${a.musicBaseName}`, `考试期间：${state.windows.area[a.areaId] ?? ''}`]]

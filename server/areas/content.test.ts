@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest'
 import { createDemoServer } from '../app.ts'
 import { passwordHash } from '../core.ts'
 import type { Envelope } from '../envelope.ts'
-import type { ContentState } from './content.ts'
 
 function setup() {
   const demo = createDemoServer({ log: () => {} })
@@ -16,7 +15,7 @@ function setup() {
     expect(r.code).toBe(20000)
     return { AuthCode: authCode, Cookie: `JSESSIONID=${r.data.sessionId}` }
   }
-  return { demo, call, login, state: demo.registry.get('content') as ContentState }
+  return { demo, call, login, state: demo.use('content') }
 }
 
 describe('news list', () => {

@@ -182,7 +182,7 @@ function pageNumber(text: string | undefined, fallback: number, min: number): nu
   return n < min ? undefined : n
 }
 
-export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
+export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
   const state = kept<ContentState>('content', () => ({
     news: seedNews(),
     articles: seedArticles(),
@@ -191,9 +191,9 @@ export const contentArea: AreaFactory = ({ core, registry, state: kept }) => {
     remarks: seedRemarks(),
     nextRemarkId: 4,
   }))
-  registry.set('content', state)
+  provide('content', state)
   const requests: ContentLog = { newsRequests: [] }
-  registry.set('contentLog', requests)
+  provide('contentLog', requests)
 
   const summary = ({ content: _c, ...row }: NewsItem) => row
   const found = foundCertificates(core.now)

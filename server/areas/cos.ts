@@ -5,7 +5,6 @@ import { createGrantBook, type CosGrant, type GrantBook } from '../cos/grants.ts
 import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
-import type { ExamVideoRegistry } from './examVideo.ts'
 import { createRateLimit } from '../rateLimit.ts'
 
 export const COS_BUCKET = 'korvel-exam-1250000000'
@@ -43,7 +42,7 @@ interface CosState {
   objects: Record<string, StoredObject>
 }
 
-export const cosArea: AreaFactory = ({ core, registry, state, save, folder, persistent }) => {
+export const cosArea: AreaFactory = ({ core, use, provide, state, save, folder, persistent }) => {
   const kept = state<CosState>('cos', () => ({ grants: {}, objects: {} }))
   const grants = createGrantBook(core.now, kept.grants)
   const store = createObjectStore({ dir: folder('objects'), index: kept.objects, save, durable: persistent })
@@ -52,7 +51,7 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
   })
   const limits: CosLimits = { ...COS_LIMITS }
   const cos: CosRegistry = { emulator, grants, limits, exists: (address) => !!emulator.objectAt(address) }
-  registry.set('cos', cos)
+  provide('cos', cos)
   const guestGrants = createRateLimit(core.now, Number.MAX_SAFE_INTEGER, GUEST_WINDOW_MS)
 
   function grant(ctx: Ctx, userId: number | undefined, area: string) {
@@ -94,7 +93,7 @@ export const cosArea: AreaFactory = ({ core, registry, state, save, folder, pers
         if (ctx.user) return grant(ctx, ctx.user.userId, 'app')
         // A second phone with no login, handed an attempt by its QR code, stores its video where
         // the candidate's own videos go, so that the attempt accepts it.
-        const owner = (registry.get('examVideo') as ExamVideoRegistry | undefined)?.handOverOwner(ctx)
+        const owner = use('examVideo').handOverOwner(ctx)
         return owner !== undefined && ctx.fields.type === '2' ? grant(ctx, owner, 'app') : expired()
       },
       '/app/sys/config/getCosCredentialOther': guestGrant,

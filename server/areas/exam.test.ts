@@ -2,9 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Server } from 'node:http'
 import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
-import type { ExamAreaState, ExamRegistry } from './exam.ts'
-import type { ExamVideoRegistry } from './examVideo.ts'
+import { COS_BUCKET, COS_REGION } from './cos.ts'
+import type { ExamAreaState } from './exam.ts'
 import { loginHeaders, storeVideo } from '../cos/testClient.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
@@ -28,13 +27,13 @@ beforeEach(async () => {
   clock = Date.UTC(2026, 11, 20, 8)
   demo = createDemoServer({ log: () => {}, demoMode: true, now: () => clock })
   ;({ server, port } = await demo.listen())
-  exam = (demo.registry.get('exam') as ExamRegistry).state
+  exam = demo.use('exam').state
   candidate = await loginHeaders(demo, '13800000001')
   other = await loginHeaders(demo, '13800000002')
 })
 afterEach(() => {
   server.close()
-  ;(demo.registry.get('cos') as CosRegistry).emulator.store.clear()
+  ;demo.use('cos').emulator.store.clear()
 })
 
 describe('exam list', () => {
@@ -161,7 +160,7 @@ describe('items, pieces and draws', () => {
   })
 
   it('tells the applications area the item names the candidate sees', async () => {
-    const names = (demo.registry.get('exam') as ExamRegistry).skillItemNames
+    const names = demo.use('exam').skillItemNames
     expect(names(101)).toEqual(['音阶与琶音（全国通用教材）', '练习曲', '中外乐曲', '抽选乐曲', '视奏', '自选乐曲'])
     await formal('saveYinjieType', { taskId: '101', yinjieType: '2' })
     expect(names(101)[0]).toBe('音阶与琶音（Korvel考级教材）')
@@ -236,7 +235,7 @@ describe('sight-playing on the second phone', () => {
 
 it('keeps its attempts in the shared registry with their kind and mode', async () => {
   const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
-  const group = (demo.registry.get('examVideo') as ExamVideoRegistry).taskGroup(tg)
+  const group = demo.use('examVideo').taskGroup(tg)
   expect(group).toMatchObject({ taskId: 101, kind: 1, isMock: false, submitted: false, createdAt: clock, examCode: 'KJ2026350101' })
   expect(JSON.parse(JSON.stringify(exam))).toEqual(exam)
 })

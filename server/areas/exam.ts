@@ -3,10 +3,8 @@ import type { AreaFactory, Ctx, Handler } from '../area.ts'
 import type { DemoUser } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
-import type { ExamKind, ExamVideoRegistry, TaskGroup } from './examVideo.ts'
-import type { ApplicationRecord, ApplyRegistry } from './apply.ts'
-import type { QrRegistry } from './home.ts'
-import type { TheoryRegistry } from './theory.ts'
+import type { ExamKind, TaskGroup } from './examVideo.ts'
+import type { ApplicationRecord } from './apply.ts'
 
 // The online exam engine: the exam list, the skill exam (items, piece lists, draws, scales,
 // textbook types, time limit, submission) and the sight-playing question of the second phone,
@@ -158,7 +156,7 @@ export interface ExamRegistry {
   skillItemNames(taskId: number): string[]
 }
 
-export const examArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+export const examArea: AreaFactory = ({ core, files, use, provide, state: kept }) => {
   const state = kept('exam', seed)
 
   for (const q of DZQ_QUESTIONS) {
@@ -166,18 +164,18 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     files.put(`exam/dzq/${q.id}-chords.svg`, questionPicture(`${q.title}（和弦）`, q.bars.split(/\s+/).join(' | ')), 'image/svg+xml')
   }
 
-  const videos = () => registry.get('examVideo') as ExamVideoRegistry
-  const applications = (userId: number): ApplicationRecord[] => ((registry.get('apply') as ApplyRegistry | undefined)?.applications(userId) ?? []).filter(isPaid)
+  const videos = () => use('examVideo')
+  const applications = (userId: number): ApplicationRecord[] => (use('apply').applications(userId) ?? []).filter(isPaid)
   const exam: ExamRegistry = {
     state,
     skillItemNames(taskId) {
-      const app = (registry.get('apply') as ApplyRegistry | undefined)?.application(taskId)
+      const app = use('apply').application(taskId)
       if (!app) return []
       const names = contentOf(app.subjectId).levelNames[yinjieOf(app.taskId, app.subjectId)] ?? []
       return names.map((n, i) => (n && (i === 3 || i === 4) && /^[&@]/.test(n) ? n.slice(1) : n))
     },
   }
-  registry.set('exam', exam)
+  provide('exam', exam)
 
   const applicationOf = (user: DemoUser, taskId: unknown) => applications(user.userId).find((a) => String(a.taskId) === String(taskId))
 
@@ -216,7 +214,7 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
       const a = state.attempts[tg.taskGroupId]
       return { taskGroupId: tg.taskGroupId, status: a?.status ?? 0, isOver: isLast ? 0 : 1 }
     }
-    const status = (registry.get('theory') as TheoryRegistry).attemptStatus(tg.taskGroupId) ?? 0
+    const status = use('theory').attemptStatus(tg.taskGroupId) ?? 0
     return { taskGroupId: tg.taskGroupId, status, isOver: isLast ? 0 : 1 }
   }
 
@@ -515,8 +513,8 @@ export const examArea: AreaFactory = ({ core, files, registry, state: kept }) =>
     return ok()
   }
 
-  const qr = registry.get('qr') as QrRegistry | undefined
-  qr?.resolvers.push((text) => {
+  const qr = use('qr')
+  qr.resolvers.push((text) => {
     if (!text.startsWith(DZQ_PREFIX)) return undefined
     const a = Object.values(state.attempts).find((x) => x.dzq?.code === text)
     const tg = a && videos().taskGroup(a.taskGroupId)

@@ -13,7 +13,7 @@ const { candidate, other } = o.as
 const call = o.call
 let videos: ExamVideoRegistry
 beforeAll(() => {
-  videos = o.area<ExamVideoRegistry>('examVideo')
+  videos = o.area('examVideo')
 })
 
 describe('compression settings', () => {
@@ -144,7 +144,7 @@ describe('answer upload of a handed-over attempt', () => {
       writeFileSync(join(dir, 'state.json'), JSON.stringify({
         examVideo: { taskGroups: { 9101: { ...old, handOver: { sourceType: 'listen', uploadType: '1', code: 'KORVEL-UPLOAD-9101-listen' } } }, reports: {}, phones: {} },
       }))
-      const kept = createDemoServer({ dataDir: dir, log: () => {} }).registry.get('examVideo') as ExamVideoRegistry
+      const kept = createDemoServer({ dataDir: dir, log: () => {} }).use('examVideo')
       expect(kept.taskGroup('9101')!.handOver).toMatchObject({ sourceType: 'listen', uploadType: '1' })
       expect(kept.handOverCode('9101')).toMatch(/^KORVEL-UPLOAD-[0-9a-f]{24}$/)
     } finally {

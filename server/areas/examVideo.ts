@@ -5,8 +5,6 @@ import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { pushRecent } from '../recent.ts'
 import { own } from '../state.ts'
-import type { CosRegistry } from './cos.ts'
-import type { QrRegistry } from './home.ts'
 
 // Exam videos: how the phone should compress a recording, the answer-upload screen of the second
 // phone, and the reports of finished uploads (any exam screen reports through uploadFinishHandle).
@@ -120,7 +118,7 @@ const HANDOVER_TTL_MS = 24 * 60 * 60 * 1000
 /** Where the videos of a candidate's attempts are stored: the prefix of that candidate's video grants. */
 export const videoPrefixOf = (userId: number) => `app/video/${userId}/`
 
-export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
+export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) => {
   const held = kept<ExamVideoState>('examVideo', () => ({
     taskGroups: Object.fromEntries(SEEDED.map(([taskGroupId, kind, sourceType, uploadType]): [string, TaskGroup] => [taskGroupId, {
       taskGroupId, userId: 1, examCode: 'KJ2026350101', taskId: 0, kind, isMock: false, createdAt: core.now(), submitted: false,
@@ -159,10 +157,10 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
       return id === undefined ? undefined : own(taskGroups, id)?.userId
     },
   }
-  registry.set('examVideo', state)
+  provide('examVideo', state)
 
-  const qr = registry.get('qr') as QrRegistry | undefined
-  qr?.resolvers.push((text, ctx) => {
+  const qr = use('qr')
+  qr.resolvers.push((text, ctx) => {
     if (!text.startsWith(HANDOVER_PREFIX)) return undefined
     const tg = Object.values(taskGroups).find((t) => t.handOver?.code === text)
     if (!tg?.handOver) return undefined
@@ -183,7 +181,7 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
   /** Demo-only switches of the compression answer; they are no office state and are not kept. */
   const demoSwitches: { alwaysCompress: boolean; answered: (CompressParams & { second: number; fileSize: number })[] } = { alwaysCompress: false, answered: [] }
 
-  const cos = () => registry.get('cos') as CosRegistry | undefined
+  const cos = () => use('cos')
 
   /**
    * The exam phone reports as its logged-in candidate; the second phone may hold no login and is
@@ -228,7 +226,7 @@ export const examVideoArea: AreaFactory = ({ core, registry, state: kept }) => {
         if (!taskGroupId || !uploadId.includes('_')) return fail('上传编号无效')
         const got = access(ctx, taskGroupId)
         if (typeof got === 'string') return fail(got)
-        const obj = cos()?.emulator.objectAt(fileUrl)
+        const obj = cos().emulator.objectAt(fileUrl)
         if (!obj) return fail('未找到上传的视频，请重新上传')
         // Only a video stored with the candidate's own grants belongs to the attempt.
         if (!obj.key.startsWith(videoPrefixOf(got.tg.userId))) return fail('视频不属于该考试，请重新上传')

@@ -52,13 +52,13 @@ function buildPackage(distDir: string, version: string): Buffer {
   return Buffer.from(JSON.stringify({ versionName: version, files }))
 }
 
-export const homeArea: AreaFactory = ({ registry, state: kept }) => {
+export const homeArea: AreaFactory = ({ provide, state: kept }) => {
   const qr: QrRegistry = {
     resolvers: [],
     codes: new Map([['KORVEL-DEMO-HOME', { jumpType: 1, jumpUrl: '/pages/index/index' }]]),
     scanned: [],
   }
-  registry.set('qr', qr)
+  provide('qr', qr)
   const state = kept<HomeState>('home', () => ({
     carousel: [
       { imageUrl: 'files/home/banner-1.svg', type: 1, keyValue: 'ABOUT_US', redirectUrl: '' },
@@ -68,7 +68,7 @@ export const homeArea: AreaFactory = ({ registry, state: kept }) => {
     tiles: { zhiXunShow: 1, uploadQrCodeShow: 1, demoVideoShow: 1 },
     version: { VERSION_NO: NEWER_VERSION, IS_UPDATE_ALL: 0 },
   }))
-  registry.set('home', state)
+  provide('home', state)
   const distDir = process.env.DEMO_DIST_DIR ?? join(process.cwd(), 'dist')
   let pkg: { version: string; data: Buffer } | undefined
 

@@ -3,8 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_REGION, type CosRegistry } from './cos.ts'
-import type { ProfileState } from './profile.ts'
+import { COS_BUCKET, COS_REGION } from './cos.ts'
 import { loginHeaders } from '../cos/testClient.ts'
 
 let demo: DemoServer
@@ -19,7 +18,7 @@ beforeEach(async () => {
 
 /** Puts an object into the bucket as a finished upload would. */
 async function storedPhoto(prefix = 'app/head/2/', contentType = 'image/jpeg'): Promise<string> {
-  const cos = demo.registry.get('cos') as CosRegistry
+  const cos = demo.use('cos')
   const key = `${prefix}${Math.random().toString(16).slice(2)}.jpg`
   const written = cos.emulator.store.tempPath()
   writeFileSync(written, 'jpeg')
@@ -62,7 +61,7 @@ describe('profile endpoints', () => {
     const url = await storedPhoto()
     expect(await call('/app/user/modifyUser', { headUrl: url })).toMatchObject({ code: 20000 })
     expect(await call('/app/user/sureHeadUrl', { type: '1' })).toMatchObject({ code: 20000 })
-    const review = demo.registry.get('profile') as ProfileState
+    const review = demo.use('profile')
     review.review('13800000002', false, '背景不是白色')
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ headUrl: url, parentAudit: 1, isAudit: 2, remark: '背景不是白色' })
     await call('/app/user/modifyUser', { headUrl: await storedPhoto() })

@@ -3,7 +3,6 @@ import type { AreaFactory } from '../area.ts'
 import { findUser, userRecord, type DemoUser } from '../core.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
-import type { CosRegistry } from './cos.ts'
 import type { StoredObject } from '../cos/store.ts'
 import { isIdCard } from '../../src/common/values/idCard.ts'
 import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
@@ -118,8 +117,8 @@ function namePinyin(name: string): string {
     .toUpperCase()
 }
 
-export const profileArea: AreaFactory = ({ core, registry }) => {
-  const cos = () => registry.get('cos') as CosRegistry | undefined
+export const profileArea: AreaFactory = ({ core, use, provide }) => {
+  const cos = () => use('cos')
 
   const state: ProfileState = {
     review(account, passed, remark = '') {
@@ -131,7 +130,7 @@ export const profileArea: AreaFactory = ({ core, registry }) => {
       return user
     },
   }
-  registry.set('profile', state)
+  provide('profile', state)
 
   return {
     name: 'profile',

@@ -14,12 +14,12 @@ const formal = (name: string, fields: Record<string, string> = {}, headers = can
 const mock = (name: string, fields: Record<string, string> = {}, headers = candidate) => call('/app/moniExam/' + name, fields, headers)
 
 beforeAll(() => {
-  theory = o.area<TheoryRegistry>('theory')
+  theory = o.area('theory')
 })
 beforeEach(() => {
   // Each test starts with no attempts of its own.
   for (const id of Object.keys(theory.state.attempts)) delete theory.state.attempts[id]
-  const videos = o.demo.registry.get('examVideo') as { taskGroups: Record<string, { taskId: number }> }
+  const videos = o.demo.use('examVideo')
   for (const [id, tg] of Object.entries(videos.taskGroups)) if (tg.taskId === 101 || tg.taskId === 102) delete videos.taskGroups[id]
 })
 
@@ -187,7 +187,7 @@ describe('oral and written tests of the hub', () => {
     expect((await formal('commitMusicExam', { taskGroupId })).code).toBe(20000)
     expect(await formal('commitMusicExam', { taskGroupId })).toMatchObject({ message: '考试已提交，请勿重复提交' })
     expect(await formal('toKoushiView', { taskGroupId })).toMatchObject({ message: '考试已提交' })
-    const videos = o.demo.registry.get('examVideo') as { taskGroups: Record<string, { submitted: boolean }> }
+    const videos = o.demo.use('examVideo')
     expect(videos.taskGroups[taskGroupId]?.submitted).toBe(true)
   })
 })

@@ -4,9 +4,7 @@ import { userRecord } from '../core.ts'
 import { expired, fail, isEnvelope, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { own } from '../state.ts'
-import type { ApplyRegistry } from './apply.ts'
-import type { ExamRegistry } from './exam.ts'
-import type { ExamVideoRegistry, TaskGroup } from './examVideo.ts'
+import type { TaskGroup } from './examVideo.ts'
 import { notePicture, numberedPicture, staffPicture, titlePicture } from './theoryMedia.ts'
 
 // Theory exams: the listening test (kind 2) and the oral and written tests of the hub (kind 3),
@@ -153,15 +151,15 @@ function sourceType(attempt: TheoryAttempt, source: string): string | undefined 
 
 const HAND_OVER = { listen: '1', koushi: '2', bishi: '3' } as const
 
-export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) => {
+export const theoryArea: AreaFactory = ({ core, files, use, provide, state: kept }) => {
   const state = kept('theory', seed)
   putPictures((name, data) => void files.put(DIR + name, data))
   // Demo faults of the status poll: until this moment it answers with a failure.
   const pollFault = { until: 0, status: 0 }
 
-  const videos = () => registry.get('examVideo') as ExamVideoRegistry
+  const videos = () => use('examVideo')
   const applied = (userId: number, taskId: number) =>
-    (registry.get('apply') as ApplyRegistry | undefined)?.applications(userId).find((a) => Number(a.taskId) === taskId)
+    use('apply').applications(userId).find((a) => Number(a.taskId) === taskId)
 
   const secondsLeft = (since: number, limit: number) => Math.max(0, limit - Math.floor((core.now() - since) / 1000))
   /**
@@ -169,7 +167,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
    * time-out still lands: the skill exam's grace, one setting for every exam.
    */
   const pastGrace = (since: number, limit: number) =>
-    core.now() > since + (limit + (registry.get('exam') as ExamRegistry).state.settings.graceSeconds) * 1000
+    core.now() > since + (limit + use('exam').state.settings.graceSeconds) * 1000
 
   /** Ends a listening attempt whose time ran out long enough ago that the phone is not coming back to it. */
   function closeIfLate(a: TheoryAttempt): void {
@@ -190,7 +188,7 @@ export const theoryArea: AreaFactory = ({ core, files, registry, state: kept }) 
       return a.isOverTime === '1' ? 2 : 0
     },
   }
-  registry.set('theory', theory)
+  provide('theory', theory)
 
   /**
    * Opens the candidate's attempt of this kind, or goes on with the one still open (the app was

@@ -4,7 +4,7 @@ import { readdirSync, readlinkSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
 import { createDemoServer } from '../app.ts'
-import { COS_LIMITS, type CosRegistry } from '../areas/cos.ts'
+import { COS_LIMITS } from '../areas/cos.ts'
 import { postSignature } from './sign.ts'
 import { formFor, grantFor, loginHeaders, type GrantReply } from './testClient.ts'
 import { useTestOffice } from './testOffice.ts'
@@ -135,7 +135,7 @@ describe('size limits', () => {
 
   it('gives one client address only so many guest grants', async () => {
     const office = createDemoServer({ log: () => {} })
-    ;(office.registry.get('cos') as CosRegistry).limits.guestGrantsPerHour = 3
+    ;office.use('cos').limits.guestGrantsPerHour = 3
     const ask = () => office.call('/app/sys/config/getCosCredentialOther', { type: '2', fileName: 'g' }) as Promise<{ code: number; message: string }>
     for (let i = 0; i < 3; i++) expect((await ask()).code).toBe(20000)
     expect(await ask()).toMatchObject({ code: 30001, message: '上传次数过多，请稍后再试' })

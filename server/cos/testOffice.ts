@@ -3,6 +3,7 @@ import type { Server } from 'node:http'
 import { createDemoServer, type DemoOptions, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION, type CosRegistry } from '../areas/cos.ts'
 import { loginHeaders } from './testClient.ts'
+import type { Registries } from '../registries.ts'
 
 // The demo office in-process and listening on a free port, for tests that talk to it (and to its
 // bucket) over real HTTP: started before a file's tests, or afresh for each test, with the named
@@ -27,8 +28,8 @@ export interface TestOffice<K extends string> {
   as: Record<K, Record<string, string>>
   /** One endpoint, in-process; as a guest unless headers are given. */
   call(path: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<OfficeReply>
-  /** A registered area's state or registry, by the name it was registered under. */
-  area<T>(name: string): T
+  /** A registered area's state or registry, by the name it was published under. */
+  area<K extends keyof Registries>(name: K): Registries[K]
 }
 
 export function useTestOffice<K extends string = never>(opts: {
@@ -39,14 +40,14 @@ export function useTestOffice<K extends string = never>(opts: {
 } = {}): TestOffice<K> {
   const accounts = Object.entries(opts.accounts ?? {}) as [K, string][]
   const o = { as: Object.fromEntries(accounts.map(([name]) => [name, {}])) } as TestOffice<K>
-  o.area = <T,>(name: string) => o.demo.registry.get(name) as T
+  o.area = (name) => o.demo.use(name)
   o.call = (path, fields = {}, headers = {}) => o.demo.call(path, fields, headers, o.url) as Promise<OfficeReply>
   const [start, stop] = opts.each ? [beforeEach, afterEach] : [beforeAll, afterAll]
   start(async () => {
     o.demo = createDemoServer({ log: () => {}, demoMode: true, ...opts.options })
     ;({ server: o.server, port: o.port, url: o.url } = await o.demo.listen())
     o.cosHost = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${o.port}`
-    o.cos = o.area<CosRegistry>('cos')
+    o.cos = o.area('cos')
     for (const [name, account] of accounts) Object.assign(o.as[name], await loginHeaders(o.demo, account))
   })
   stop(() => {

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { alertSays, apiLogin, choose, newPhone, openApp, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
-import type { ApplyRegistry } from '../../server/areas/apply'
 
 const j = useJourneys({ updateOffer: false })
 const LIST = '/pages/exam/examApply/examApply_view'
-const apply = () => j.demo.demo.registry.get('apply') as ApplyRegistry
+const apply = () => j.demo.demo.use('apply')
 
 const stack = (page: Page) => page.locator('.page').evaluateAll((els) => els.map((e) => e.getAttribute('data-route')))
 

@@ -25,7 +25,7 @@ beforeAll(async () => {
   apiUrl = `http://127.0.0.1:${apiListener.port}`
   config.apiUrl = apiUrl
   servers.push(appListener.server, apiListener.server)
-  ;(api.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = INSTALLED_VERSION
+  ;api.use('home').version.VERSION_NO = INSTALLED_VERSION
   browser = await launchBrowser()
 })
 afterAll(async () => {

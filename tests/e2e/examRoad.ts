@@ -5,7 +5,6 @@ import { execFileSync } from 'node:child_process'
 import { expect } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, tap, type Demo, type Journeys } from './support'
-import type { CosRegistry } from '../../server/areas/cos.ts'
 
 export const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 export const FORMAL_LEVEL = '/pages/exam/onlineExam/exam_level'
@@ -94,7 +93,7 @@ export { slot }
 
 /** The stored object of an uploaded slot video, probed on disk by ffprobe. */
 export function probeUpload(demo: Demo, objectName: string): { width: number; height: number; fps: string; audio: boolean; duration: number } {
-  const cos = demo.demo.registry.get('cos') as CosRegistry
+  const cos = demo.demo.use('cos')
   const key = cos.emulator.store.keys().find((k) => k.endsWith(`/${objectName}.mp4`))
   expect(key, `no object ${objectName} in the bucket`).toBeTruthy()
   const obj = cos.emulator.store.get(key!)!

@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, openApp, pageShows, routeIs, topPage, type PhoneProfile, useJourneys, phoneOnHome } from './support'
-import type { ContentLog } from '../../server/areas/content'
 
 const j = useJourneys({ updateOffer: false })
 
-const content = () => j.demo.demo.registry.get('contentLog') as ContentLog
+const content = () => j.demo.demo.use('contentLog')
 const rows = (page: Page) => topPage(page).locator('[data-testid="news-item"]')
 const footerState = (page: Page) => topPage(page).locator('[data-testid="news-footer"]').getAttribute('data-status')
 

@@ -6,9 +6,7 @@ import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { Browser, Page } from 'playwright-core'
 import { alertSays, apiLogin, launchBrowser, scanPicture, newPhone, openApp, pageShows, routeIs, startDemo, tap, ROOT, type Demo, type PhoneProfile, phoneOnHome } from './support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
-import type { CosRegistry } from '../../server/areas/cos.ts'
+import { INSTALLED_VERSION } from '../../server/areas/home.ts'
 
 // The second phone: scans the hand-over code on its home screen, picks the answering video from
 // the album, lets it be compressed and kept, uploads it into the object-store emulator, and the
@@ -26,9 +24,9 @@ let browser: Browser
 
 beforeAll(async () => {
   demo = await startDemo()
-  ;(demo.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  ;demo.demo.use('home').version.VERSION_NO = INSTALLED_VERSION
   // The hand-over codes the office drew for its seeded attempts, as their exam phones would show them.
-  const code = (id: string) => (demo.demo.registry.get('examVideo') as ExamVideoRegistry).handOverCode(id)!
+  const code = (id: string) => demo.demo.use('examVideo').handOverCode(id)!
   await QRCode.toFile(qrPng, code('9101'), { width: 480, margin: 4 })
   await QRCode.toFile(bishiPng, code('9103'), { width: 480, margin: 4 })
   await QRCode.toFile(koushiPng, code('9102'), { width: 480, margin: 4 })
@@ -88,9 +86,9 @@ describe('answer upload on the second phone', () => {
     await routeIs(page, '/pages/index/index')
     await expect.poll(() => page.locator('.page').count()).toBe(1)
 
-    const report = (demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports['9101_listen']
+    const report = demo.demo.use('examVideo').reports['9101_listen']
     expect(report?.fileUrl).toMatch(/\/KJ2026350101_koushi\.mp4$/)
-    const { emulator } = demo.demo.registry.get('cos') as CosRegistry
+    const { emulator } = demo.demo.use('cos')
     const stored = emulator.objectAt(report!.fileUrl)
     expect(stored?.contentType).toMatch(/video\/mp4|octet/)
     const info = probe(emulator.store.filePath(stored!))
@@ -130,7 +128,7 @@ it('a second phone with no login uploads the answer of the attempt whose code it
   await tap(page, '确认上传')
   await alertSays(page, '是否确认上传视频？')
   await alertSays(page, '视频上传完成，人脸识对比成功,点击返回', { timeout: 60000 })
-  const report = (demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports['9102_koushi']
+  const report = demo.demo.use('examVideo').reports['9102_koushi']
   expect(report?.fileUrl).toMatch(/\/app\/video\/1\/.*\/KJ2026350101_koushi\.mp4$/)
   await ctx.close()
 })

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
 import { createDemoServer } from '../../server/app.ts'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
+import { INSTALLED_VERSION } from '../../server/areas/home.ts'
 import { alertSays, browserArgs, chromiumPath, DIST, PROFILES } from './support'
 
 // A phone that started the app once opens it again with no network: the home screen and its
@@ -16,7 +16,7 @@ let ctx: BrowserContext | undefined
 
 async function office(port = 0) {
   const demo = createDemoServer({ distDir: DIST, demoMode: true, log: () => undefined })
-  ;(demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  ;demo.use('home').version.VERSION_NO = INSTALLED_VERSION
   const { server, port: p } = await demo.listen(port, '127.0.0.1')
   return { demo, port: p, url: `http://localhost:${p}`, close: () => new Promise<void>((ok) => { server.closeAllConnections(); server.close(() => ok()) }) }
 }
@@ -67,7 +67,7 @@ describe('starting again', () => {
     await ctx!.close()
 
     o = await office(port)
-    const state = o.demo.registry.get('home') as HomeState
+    const state = o.demo.use('home')
     state.carousel = state.carousel.slice(0, 2)
     state.tiles.demoVideoShow = 0
     page = await start(url)

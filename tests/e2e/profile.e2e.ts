@@ -5,7 +5,6 @@ import { describe, expect, it } from 'vitest'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { alertSays, choose, pageShows, routeIs, tap, toastSays, topPage, ROOT, type PhoneProfile, phoneOnHome, useJourneys } from './support'
-import type { CosRegistry } from '../../server/areas/cos'
 
 const PHOTO = join(ROOT, 'tests/fixtures/profile/photo-378x461.jpg')
 const INFO = '/pages/myCenter/personalInfo/personalInfo'
@@ -96,7 +95,7 @@ describe('a tampered upload form', () => {
     await openProfile(page)
     await pickPhoto(page, '[data-testid="photo-box"]')
     await toastSays(page, '上传失败 403')
-    const cos = j.demo.demo.registry.get('cos') as CosRegistry
+    const cos = j.demo.demo.use('cos')
     expect(cos.emulator.uploads.at(-1)).toMatchObject({ status: 403, code: 'SignatureDoesNotMatch' })
     await pageShows(page, '点击上传')
     await ctx.close()

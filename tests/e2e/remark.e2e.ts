@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { alertSays, pageShows, routeIs, topPage, useJourneys, phoneOnHome } from './support'
-import type { ContentState } from '../../server/areas/content'
 
 const j = useJourneys({ updateOffer: false })
 
@@ -52,7 +51,7 @@ describe('examiner remarks', () => {
     await topPage(page).locator('[data-testid="remark-delete"]').click()
     await alertSays(page, '确定删除评语？', { press: 'cancel' })
     await page.waitForTimeout(200)
-    const remarks = () => (j.demo.demo.registry.get('content') as ContentState).remarks.filter((r) => r.userId === 3)
+    const remarks = () => j.demo.demo.use('content').remarks.filter((r) => r.userId === 3)
     expect(remarks()).toHaveLength(4)
     await topPage(page).locator('[data-testid="remark-delete"]').click()
     await alertSays(page, '确定删除评语？')

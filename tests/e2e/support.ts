@@ -234,7 +234,7 @@ export function useJourneys(opts: { updateOffer?: boolean; launch?: LaunchOption
   start(async () => {
     j.demo = await startDemo()
     if (opts.updateOffer === false) {
-      const home = j.demo.demo.registry.get('home') as { version: { VERSION_NO: string } }
+      const home = j.demo.demo.use('home')
       home.version.VERSION_NO = $C_VERSION
     }
     j.browser = await launchBrowser(opts.launch)
@@ -265,7 +265,7 @@ export function useProfileJourneys(name: string): { demo: Demo; profile: string;
   j.crash = () => crashProfile(j.profile)
   beforeAll(async () => {
     j.demo = await startDemo()
-    ;(j.demo.demo.registry.get('home') as { version: { VERSION_NO: string } }).version.VERSION_NO = $C_VERSION
+    ;j.demo.demo.use('home').version.VERSION_NO = $C_VERSION
   })
   afterAll(async () => {
     await j.demo?.close()

@@ -4,8 +4,6 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
 import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
-import type { ApplyRegistry } from '../../server/areas/apply.ts'
-import type { TheoryRegistry } from '../../server/areas/theory.ts'
 
 // Two phones: the oral and the written test of the formal theory exam, each handed over by its
 // poster to the second phone; the written one tells its score once; the hub submits the exam.
@@ -26,7 +24,7 @@ describe('formal oral and written tests through the hub', () => {
     await top().locator('[data-testid="oral-row"] .van-button').click()
     await alertSays(page, '您是否已准备好进入音乐听力口试考试？')
     await routeIs(page, '/pages/exam/onlineExam/exam_music_koushi')
-    await pageShows(page, '音乐听力' + (j.demo.demo.registry.get('apply') as ApplyRegistry).application(101)!.musicBaseName)
+    await pageShows(page, '音乐听力' + j.demo.demo.use('apply').application(101)!.musicBaseName)
     await expect.poll(() => top().locator('[data-testid="oral-clock"]').innerText()).toMatch(/^00:2[45]:\d\d$/)
     await expect.poll(() => top().locator('[data-testid="oral-piece"]').count()).toBe(2)
     await tap(page, '完成考试，上传视频')
@@ -63,7 +61,7 @@ describe('formal oral and written tests through the hub', () => {
     await alertSays(page, '返回考试列表')
     await routeIs(page, '/pages/exam/onlineExam/exam_list')
     await expect.poll(() => page.locator('[data-testid="exam-row-theory-101"]').innerText()).toContain('共2次/已考1次')
-    const attempt = Object.values((j.demo.demo.registry.get('theory') as TheoryRegistry).state.attempts)[0]
+    const attempt = Object.values(j.demo.demo.use('theory').state.attempts)[0]
     expect(attempt).toMatchObject({ finished: true, bishi: { answerStr: 'B1-2,B2-2,B3-2,B4-1,B5-1', writeScore: 80 } })
   })
 })

@@ -49,7 +49,7 @@ describe('mock theory exams', () => {
     await alertSays(page, '是否确认提交听力考试？')
     await alertSays(page, '返回考试列表')
     await routeIs(page, MOCK + 'exam_list')
-    const theory = j.demo.demo.registry.get('theory') as { state: { attempts: Record<string, { isMock: boolean; finished: boolean }> } }
+    const theory = j.demo.demo.use('theory')
     expect(Object.values(theory.state.attempts)).toEqual([expect.objectContaining({ isMock: true, finished: true })])
   })
 

@@ -4,7 +4,7 @@
 
 import type { HttpRequest, HttpResponse, HttpTransport, UploadHandle, UploadRequest } from '@/platform/http'
 import { createDemoServer, type DemoServer } from '../../server/app'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { INSTALLED_VERSION } from '../../server/areas/home'
 
 export interface LoggedRequest {
   path: string
@@ -40,7 +40,7 @@ export function createFakeServer(): FakeServer {
   const demo = createDemoServer({ log: () => undefined, demoMode: true })
   // The home screen checks for an update 1 s after start: a screen test that runs longer would
   // meet an update offer over its own screen. Tests of the update set the version they need.
-  ;(demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  ;demo.use('home').version.VERSION_NO = INSTALLED_VERSION
   const overrides = new Map<string, Override>()
   let everything: Override | undefined
   const requests: LoggedRequest[] = []

@@ -86,7 +86,7 @@ export interface Bucket {
 /** Starts the demo office on a free port and sends the app's uploads there over HTTP. */
 export async function connectBucket(server: FakeServer): Promise<Bucket> {
   const { server: http, port } = await server.demo.listen()
-  const cos = server.demo.registry.get('cos') as CosRegistry
+  const cos = server.demo.use('cos')
   const sent: Bucket['sent'] = []
   server.upload = (req: UploadRequest): UploadHandle => {
     const listeners: ((p: UploadProgress) => void)[] = []

@@ -6,7 +6,6 @@ import { pageStack } from '@/platform/pageStack'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakePayment, installPayment, type OrderInfo } from '@/platform/payment'
 import type { ApplyRegistry } from '../../server/areas/apply'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 
 const LIST = '/pages/exam/examApply/examApply_view'
 const EDIT = '/pages/exam/examApply/examApply_edit'
@@ -21,7 +20,7 @@ interface Opened { app: TestApp; server: FakeServer; apply: ApplyRegistry }
 
 /** A candidate logged in, with the office prepared, on the given screens (pushed in order). */
 async function open(screens: string[], prepare?: (s: FakeServer, apply: ApplyRegistry) => void, account = '13800000001'): Promise<Opened> {
-  const applyOf = (s: FakeServer) => s.demo.registry.get('apply') as ApplyRegistry
+  const applyOf = (s: FakeServer) => s.demo.use('apply')
   const app = await openAs({ account, savedLogin: true }, screens, (s) => prepare?.(s, applyOf(s)))
   return { app, server: app.server, apply: applyOf(app.server) }
 }
@@ -328,7 +327,7 @@ describe('records', () => {
 
   it('shows the video status of what the exam screens uploaded', async () => {
     const { app, server } = await open(['/pages/exam/examApply/examApply_showVideo?taskId=101'], (s, a) => {
-      const videos = s.demo.registry.get('examVideo') as ExamVideoRegistry
+      const videos = s.demo.use('examVideo')
       videos.addTaskGroup({ taskGroupId: '7101', userId: 1, examCode: 'KJ2026350101', taskId: 101, kind: 1, isMock: false, createdAt: 0, submitted: true })
       videos.reports['7101_3'] = { uploadId: '7101_3', fileUrl: 'https://cos/1.mp4', size: 1, at: 1 }
       videos.reports['7101_4'] = { uploadId: '7101_4', fileUrl: 'https://cos/2.mp4', size: 1, at: 2 }
@@ -336,7 +335,7 @@ describe('records', () => {
     })
     const rows = [...app.screen().querySelectorAll('[data-testid="status-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))
     // The item names are the exam's own, as the exam screens show them.
-    const names = (server.demo.registry.get('exam') as { skillItemNames(taskId: number): string[] }).skillItemNames(101).filter(Boolean)
+    const names = server.demo.use('exam').skillItemNames(101).filter(Boolean)
     expect(rows).toEqual(['准考证号：KJ2026350101', '报考科目：电子琴', '技能等级：九级/已考1次', '听力等级三级', '口试考试：未上传', '笔试考试：未上传',
       `${names[0]}：已上传`, `${names[1]}：人脸认证失败`, ...names.slice(2).map((n) => `${n}：未上传`)])
   })

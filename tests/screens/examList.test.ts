@@ -3,7 +3,6 @@ import { openAs, type TestApp, preloadScreens } from '../harness/app'
 import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
-import type { ExamRegistry } from '../../server/areas/exam'
 
 const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 const MOCK_LIST = '/pages/exam/moniExam/exam_list'
@@ -16,7 +15,7 @@ afterEach(() => {
 
 const openList = (route: string, prepare?: (s: FakeServer) => void): Promise<TestApp> => openAs('13800000001', [route], prepare)
 
-const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry).state.settings
+const settings = (s: FakeServer) => s.demo.use('exam').state.settings
 const profile = (s: FakeServer) => s.demo.core.users[0].profile as Record<string, unknown>
 
 async function tick(app: TestApp, seconds: number) {

@@ -5,7 +5,6 @@ import { $pageUtil } from '@/common/navigation'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { fakeVideo, fakeVideoFile, installVideo } from '@/platform/video'
 import { fakeVideoCapture, installVideoCapture } from '@/platform/videoCapture'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo'
 import { connectBucket } from './cosBucket'
 
 const UPLOAD = '/pages/exam/onlineExam/exam_music_upload'
@@ -74,7 +73,7 @@ describe('answer upload screen', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0].fields.uploadId).toBe(`${tg}_${source}`)
     expect(sent[0].fields.fileUrl).toMatch(new RegExp(`/${objectName}\\.mp4$`))
-    expect((app.server.demo.registry.get('examVideo') as ExamVideoRegistry).hasVideo(`${tg}_${source}`)).toBe(true)
+    expect(app.server.demo.use('examVideo').hasVideo(`${tg}_${source}`)).toBe(true)
 
     await app.closeModal(true)
     expect(app.routes()).toEqual(['pages/index/index'])

@@ -3,7 +3,6 @@ import { choose, openAs, openPopup, preloadScreens, type TestApp } from '../harn
 import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
-import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, REFUSED_PHOTOS, type Bucket } from './cosBucket'
 
 const INFO = '/pages/myCenter/personalInfo/personalInfo'
@@ -288,7 +287,7 @@ describe('saving', () => {
     const o = await openProfile('13800000002')
     await fillNewProfile(o)
     await saveConfirmed(o.app)
-    ;(o.app.server.demo.registry.get('profile') as ProfileState).review('13800000002', true)
+    ;o.app.server.demo.use('profile').review('13800000002', true)
     await o.app.closeModal()
     expect(o.app.top()).toBe(CHECK.slice(1))
     expect(o.app.text()).toContain('请用户点击确认照片')

@@ -3,7 +3,6 @@ import { openAs, openPopup, preloadScreens, type TestApp } from '../harness/app'
 import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { installImagePicker, fakeImagePicker } from '@/platform/imagePicker'
-import type { ProfileState } from '../../server/areas/profile'
 import { connectBucket, fileImageInfo, picture, REFUSED_PHOTOS, type Bucket } from './cosBucket'
 
 const CHECK = '/pages/myCenter/personalInfo/photoCheck'
@@ -194,7 +193,7 @@ describe('re-uploading', () => {
     await o.app.closeModal()
     await o.app.tap('请用户点击确认照片')
     await o.app.closeModal(true)
-    ;(o.app.server.demo.registry.get('profile') as ProfileState).review('13800000002', false, '照片模糊')
+    ;o.app.server.demo.use('profile').review('13800000002', false, '照片模糊')
     await $pageUtil.back()
     await $pageUtil.open(CHECK)
     await o.app.settle()

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountApp, openAs, type TestApp, preloadScreens } from '../harness/app'
 import { $pageUtil } from '@/common/navigation'
-import type { ContentState } from '../../server/areas/content'
 
 const LIST = '/pages/exam/pmExaminner/pmExaminner_remark'
 const EDIT = '/pages/exam/pmExaminner/pmExaminner_remark_edit'
@@ -13,7 +12,7 @@ const examinerAt = (url = LIST): Promise<TestApp> => openAs({ account: '13800000
 
 const listed = (app: TestApp) =>
   [...app.screen().querySelectorAll('[data-testid="remark-row"]')].map((r) => r.textContent?.replace(/\s+/g, ''))
-const remarks = (app: TestApp) => (app.server.demo.registry.get('content') as ContentState).remarks
+const remarks = (app: TestApp) => app.server.demo.use('content').remarks
 
 describe('remark list', () => {
   it('shows the remarks in the server\'s order', async () => {

@@ -4,7 +4,6 @@ import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { browserDialer, fakeDialer, installDialer } from '@/platform/dialer'
-import type { AccountState } from '../../server/areas/account'
 
 const SETTINGS = '/pages/myCenter/seting/seting'
 const SECURITY = '/pages/myCenter/accountSecurity/accountSecurity'
@@ -34,7 +33,7 @@ describe('settings', () => {
     ['the privacy flag only, logged out', undefined, [0, 1, 0], ['关于我们', '隐私政策']],
   ])('rows with %s', async (_what, account, [a, b, c], expected) => {
     const server = createFakeServer()
-    Object.assign((server.demo.registry.get('account') as AccountState).settings, { showUserAgreement: a, showPrivacyPolicy: b, showChildPrivacyPolicy: c })
+    Object.assign(server.demo.use('account').settings, { showUserAgreement: a, showPrivacyPolicy: b, showChildPrivacyPolicy: c })
     const app = await start({ account, server })
     await openScreen(app, SETTINGS)
     expect(rows(app)).toEqual(expected)
@@ -141,7 +140,7 @@ describe('online service', () => {
 
   it('lists only the office numbers when the server has none', async () => {
     const server = createFakeServer()
-    ;(server.demo.registry.get('account') as AccountState).serviceNumber = ''
+    ;server.demo.use('account').serviceNumber = ''
     const app = await start({ server })
     await openScreen(app, SERVICE)
     expect(numbers(app).map(([, n]) => n)).toEqual(['0591-87654321', '0591-87654322'])
@@ -152,7 +151,7 @@ describe('online service', () => {
     ['a number that is neither mobile nor home landline gives "无效号码"', '010-1234567', '无效号码', false],
   ])('%s', async (_what, phoneNumber, toast, dialled) => {
     const server = createFakeServer()
-    ;(server.demo.registry.get('account') as AccountState).serviceNumber = phoneNumber
+    ;server.demo.use('account').serviceNumber = phoneNumber
     const app = await start({ server })
     const dialer = fakeDialer()
     installDialer(dialer)

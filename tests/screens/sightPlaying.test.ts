@@ -12,7 +12,7 @@ import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
 import { passwordHash } from '../../server/core'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { INSTALLED_VERSION } from '../../server/areas/home'
 import { connectBucket } from './cosBucket'
 
 const LIST = '/pages/exam/onlineExam/exam_list'
@@ -31,7 +31,7 @@ interface Phone {
 }
 
 async function candidate(server = createFakeServer()): Promise<Phone> {
-  ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+  ;server.demo.use('home').version.VERSION_NO = INSTALLED_VERSION
   const headers = { AuthCode: 'AC-dzq' }
   const r = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, headers)) as { data: { sessionId: string } }
   Object.assign(headers, { Cookie: `JSESSIONID=${r.data.sessionId}` })
@@ -175,7 +175,7 @@ describe('question on the second phone', () => {
 
   it('says "暂无视奏题" when there is none, and "考试时间已结束！" at the end, then home', async () => {
     const server = createFakeServer()
-    ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+    ;server.demo.use('home').version.VERSION_NO = INSTALLED_VERSION
     server.on(P + 'getDzqSubjecet', { body: { code: 20000, params: { countDown: 2, pmExamApply: { subjectItem: { itemName: '电子琴' }, levelItem: { itemName: '九级' } }, dzqFlag: 0 } } })
     const app = await mountApp({ server })
     vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'clearTimeout', 'clearInterval', 'Date'] })

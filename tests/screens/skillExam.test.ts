@@ -12,9 +12,7 @@ import { files, installFiles, type FileStore } from '@/platform/files'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
-import type { ExamRegistry } from '../../server/areas/exam'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home'
+import { INSTALLED_VERSION } from '../../server/areas/home'
 import { connectBucket, type Bucket } from './cosBucket'
 
 const LIST = '/pages/exam/onlineExam/exam_list'
@@ -53,7 +51,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
   let bucket!: Bucket
   const screens = [...(o.overList ? [LIST] : []), `${o.route ?? LEVEL}?taskId=101`]
   const app = await openAs('13800000001', screens, async (server) => {
-    ;(server.demo.registry.get('home') as HomeState).version.VERSION_NO = INSTALLED_VERSION
+    ;server.demo.use('home').version.VERSION_NO = INSTALLED_VERSION
     o.prepare?.(server)
     for (const name of ['examLevel']) {
       server.on('/app/onlineExam/' + name, (req) => shortVideos(server, req))
@@ -89,7 +87,7 @@ async function attemptOf(o: Opened): Promise<string> {
   return r.params.taskGroupId
 }
 
-const settings = (s: FakeServer) => (s.demo.registry.get('exam') as ExamRegistry).state.settings
+const settings = (s: FakeServer) => s.demo.use('exam').state.settings
 const slot = (app: TestApp, n: number) => app.screen().querySelector<HTMLElement>(`[data-testid="slot-${n}"]`)
 const slotText = (app: TestApp, n: number) => slot(app, n)?.textContent?.replace(/\s+/g, ' ').trim() ?? ''
 const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
@@ -307,7 +305,7 @@ describe('skill exam', () => {
     document.querySelector<HTMLElement>('.song')!.click()
     await first.app.settle()
     const kept = { [`${tg}_3`]: await files.saveFile(new Blob(['a']), 'exam_video/a.mp4'), [`${tg}_4`]: await files.saveFile(new Blob(['b']), 'exam_video/b.mp4') }
-    const videos = server.demo.registry.get('examVideo') as ExamVideoRegistry
+    const videos = server.demo.use('examVideo')
     videos.reports[`${tg}_3`] = { uploadId: `${tg}_3`, fileUrl: 'http://x/KJ2026350101_levelOne.mp4', size: 1, at: 0 }
     first.app.unmount()
 
