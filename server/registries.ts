@@ -5,7 +5,7 @@ import type { HomeState, QrRegistry } from './areas/home.ts'
 import type { CosRegistry } from './areas/cos.ts'
 import type { ExamVideoRegistry } from './areas/examVideo.ts'
 import type { ExamRegistry } from './areas/exam.ts'
-import type { ApplyRegistry } from './areas/apply.ts'
+import type { ApplyRegistry } from './areas/apply/types.ts'
 import type { TheoryRegistry } from './areas/theory.ts'
 
 /**

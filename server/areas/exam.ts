@@ -4,7 +4,7 @@ import type { DemoUser } from '../core.ts'
 import { expired, fail, ok, type Envelope } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { ExamKind, TaskGroup } from './examVideo.ts'
-import type { ApplicationRecord } from './apply.ts'
+import type { ApplicationRecord } from './apply/types.ts'
 
 // The online exam engine: the exam list, the skill exam (items, piece lists, draws, scales,
 // textbook types, time limit, submission) and the sight-playing question of the second phone,

@@ -7,7 +7,7 @@ import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
 import { examArea } from './exam.ts'
-import { applyArea } from './apply.ts'
+import { applyArea } from './apply/index.ts'
 import { theoryArea } from './theory.ts'
 
 // Every area of the demo exam office. Add new areas here.

@@ -5,7 +5,7 @@ import { $pageUtil } from '@/common/navigation'
 import { pageStack } from '@/platform/pageStack'
 import { fakeAlbum, installAlbum } from '@/platform/album'
 import { fakePayment, installPayment, type OrderInfo } from '@/platform/payment'
-import type { ApplyRegistry } from '../../server/areas/apply'
+import type { ApplyRegistry } from '../../server/areas/apply/types.ts'
 
 const LIST = '/pages/exam/examApply/examApply_view'
 const EDIT = '/pages/exam/examApply/examApply_edit'

@@ -4,10 +4,11 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
-import { createDemoServer } from '../app.ts'
-import { loginHeaders } from '../cos/testClient.ts'
-import { useTestOffice } from '../cos/testOffice.ts'
-import { seed, type ApplyRegistry } from './apply.ts'
+import { createDemoServer } from '../../app.ts'
+import { loginHeaders } from '../../cos/testClient.ts'
+import { useTestOffice } from '../../cos/testOffice.ts'
+import { seed } from './seed.ts'
+import type { ApplyRegistry } from './types.ts'
 
 const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' } })
 const { one, two } = o.as
