@@ -4,7 +4,7 @@ import type { ProfileState } from './areas/profile.ts'
 import type { HomeState, QrRegistry } from './areas/home.ts'
 import type { CosRegistry } from './areas/cos.ts'
 import type { ExamVideoRegistry } from './areas/examVideo.ts'
-import type { ExamRegistry } from './areas/exam.ts'
+import type { ExamRegistry } from './areas/exam/types.ts'
 import type { ApplyRegistry } from './areas/apply/types.ts'
 import type { TheoryRegistry } from './areas/theory.ts'
 

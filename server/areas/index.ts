@@ -6,7 +6,7 @@ import { profileArea } from './profile.ts'
 import { contentArea } from './content.ts'
 import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
-import { examArea } from './exam.ts'
+import { examArea } from './exam/index.ts'
 import { applyArea } from './apply/index.ts'
 import { theoryArea } from './theory.ts'
 

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { Server } from 'node:http'
-import { createDemoServer, type DemoServer } from '../app.ts'
-import { COS_BUCKET, COS_REGION } from './cos.ts'
-import type { ExamAreaState } from './exam.ts'
-import { loginHeaders, storeVideo } from '../cos/testClient.ts'
+import { createDemoServer, type DemoServer } from '../../app.ts'
+import { COS_BUCKET, COS_REGION } from '../cos.ts'
+import type { ExamAreaState } from './types.ts'
+import { loginHeaders, storeVideo } from '../../cos/testClient.ts'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
 type Reply = { code: number; message: string; data: unknown; params: Record<string, any> }

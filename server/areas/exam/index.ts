@@ -1,0 +1,70 @@
+import type { AreaFactory, Handler } from '../../area.ts'
+import { sendJson } from '../../http.ts'
+import { createAttempts } from './attempts.ts'
+import { contentOf, DZQ_QUESTIONS, questionPicture } from './items.ts'
+import { examListEndpoint } from './list.ts'
+import { secondPhoneEndpoints } from './secondPhone.ts'
+import { seed } from './seed.ts'
+import { skillEndpoints } from './skill.ts'
+import type { ExamRegistry } from './types.ts'
+
+// The online exam engine: the exam list (list.ts), the skill exam (skill.ts: items, piece lists,
+// draws, scales, textbook types, time limit, submission) and the sight-playing question of the
+// second phone (secondPhone.ts), for formal (/app/onlineExam/) and mock (/app/moniExam/) attempts
+// alike, on the attempts and their rules of attempts.ts.
+
+export const examArea: AreaFactory = ({ core, files, use, provide, state: kept }) => {
+  const state = kept('exam', seed)
+
+  for (const q of DZQ_QUESTIONS) {
+    files.put(`exam/dzq/${q.id}-score.svg`, questionPicture(q.title, q.bars), 'image/svg+xml')
+    files.put(`exam/dzq/${q.id}-chords.svg`, questionPicture(`${q.title}（和弦）`, q.bars.split(/\s+/).join(' | ')), 'image/svg+xml')
+  }
+
+  const attempts = createAttempts(core, state, use)
+  const { videos, yinjieOf } = attempts
+  const exam: ExamRegistry = {
+    state,
+    skillItemNames(taskId) {
+      const app = use('apply').application(taskId)
+      if (!app) return []
+      const names = contentOf(app.subjectId).levelNames[yinjieOf(app.taskId, app.subjectId)] ?? []
+      return names.map((n, i) => (n && (i === 3 || i === 4) && /^[&@]/.test(n) ? n.slice(1) : n))
+    },
+  }
+  provide('exam', exam)
+
+  const examList = examListEndpoint(state, use, attempts)
+  const skill = skillEndpoints(core, state, attempts)
+  const secondPhone = secondPhoneEndpoints(core, state, use, attempts)
+  const endpoints: Record<string, Handler> = {}
+  for (const [prefix, isMock] of [['/app/onlineExam/', false], ['/app/moniExam/', true]] as const) {
+    endpoints[prefix + 'examList'] = examList
+    for (const [name, h] of Object.entries({ ...skill.forMode(isMock), ...secondPhone.forMode(isMock) })) endpoints[prefix + name] = h
+  }
+  endpoints['/app/moniExam/uploadFinishHandle'] = skill.mockUploadFinish
+
+  return {
+    name: 'exam',
+    endpoints,
+    demo: {
+      // ?statementSeconds=&skillSeconds=&graceSeconds=&switchStatus=&minSecond=&periodOpen=0|1 (each optional)
+      'exam/settings': (_req, res, url) => {
+        const q = url.searchParams
+        const s = state.settings
+        for (const k of ['statementSeconds', 'skillSeconds', 'graceSeconds', 'switchStatus', 'minSecond'] as const) {
+          const v = q.get(k)
+          if (v !== null && Number.isFinite(Number(v)) && Number(v) >= 0) s[k] = Number(v)
+        }
+        if (q.get('periodOpen') !== null) s.periodOpen = q.get('periodOpen') === '1'
+        sendJson(res, 200, { settings: s })
+        return true
+      },
+      'exam/attempts': (_req, res) => {
+        const groups = Object.values(videos().taskGroups).filter((t) => state.attempts[t.taskGroupId])
+        sendJson(res, 200, { attempts: groups.map((t) => ({ ...t, ...state.attempts[t.taskGroupId] })), mockReports: state.mockReports })
+        return true
+      },
+    },
+  }
+}
