@@ -6,7 +6,7 @@ import type { CosRegistry } from './areas/cos.ts'
 import type { ExamVideoRegistry } from './areas/examVideo.ts'
 import type { ExamRegistry } from './areas/exam/types.ts'
 import type { ApplyRegistry } from './areas/apply/types.ts'
-import type { TheoryRegistry } from './areas/theory.ts'
+import type { TheoryRegistry } from './areas/theory/types.ts'
 
 /**
  * What each area publishes for the others (and for tests), by the name it is found under. An

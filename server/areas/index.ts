@@ -8,7 +8,7 @@ import { accountArea } from './account.ts'
 import { examVideoArea } from './examVideo.ts'
 import { examArea } from './exam/index.ts'
 import { applyArea } from './apply/index.ts'
-import { theoryArea } from './theory.ts'
+import { theoryArea } from './theory/index.ts'
 
 // Every area of the demo exam office. Add new areas here.
 export const areaFactories: AreaFactory[] = [

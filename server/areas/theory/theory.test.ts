@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { TheoryRegistry } from './theory.ts'
-import { formFor, grantFor, postForm } from '../cos/testClient.ts'
-import { useTestOffice } from '../cos/testOffice.ts'
+import type { TheoryRegistry } from './types.ts'
+import { formFor, grantFor, postForm } from '../../cos/testClient.ts'
+import { useTestOffice } from '../../cos/testOffice.ts'
 
 let clock = 1_000_000
 const o = useTestOffice({ accounts: { candidate: '13800000001', other: '13800000002' }, options: { now: () => clock } })

@@ -1,0 +1,116 @@
+import { authed, type AreaEnv, type AuthedCtx, type Handler } from '../../area.ts'
+import type { CoreState, DemoUser } from '../../core.ts'
+import { fail, type Envelope } from '../../envelope.ts'
+import { own } from '../../state.ts'
+import type { TaskGroup } from '../examVideo.ts'
+import type { TheoryAttempt, TheoryState } from './types.ts'
+
+export const THEORY_FORMAL_LIMIT = 2
+
+const HAND_OVER = { listen: '1', koushi: '2', bishi: '3' } as const
+
+/** Source of the status poll and kind of the attempt → the recording whose video is awaited. */
+export function sourceType(attempt: TheoryAttempt, source: string): string | undefined {
+  if (source === '2') return attempt.kind === 3 ? 'bishi' : undefined
+  if (source === '1') return attempt.kind === 2 ? 'listen' : 'koushi'
+  return undefined
+}
+
+/** Theory attempts of candidates and the rules every theory endpoint applies to them. */
+export function createTheoryAttempts(core: CoreState, state: TheoryState, use: AreaEnv['use']) {
+  const videos = () => use('examVideo')
+  const applied = (userId: number, taskId: number) => use('apply').applications(userId).find((a) => Number(a.taskId) === taskId)
+
+  const secondsLeft = (since: number, limit: number) => Math.max(0, limit - Math.floor((core.now() - since) / 1000))
+  /**
+   * The time is over, and so is the grace after it in which the phone's own submission at its
+   * time-out still lands: the skill exam's grace, one setting for every exam.
+   */
+  const pastGrace = (since: number, limit: number) =>
+    core.now() > since + (limit + use('exam').state.settings.graceSeconds) * 1000
+
+  /** Ends a listening attempt whose time ran out long enough ago that the phone is not coming back to it. */
+  function closeIfLate(a: TheoryAttempt): void {
+    if (a.kind !== 2 || a.finished || !pastGrace(a.openedAt, state.limits.listen)) return
+    a.finished = true
+    a.isOverTime = '1'
+  }
+
+  const hasVideo = (a: TheoryAttempt, type: string) => videos().hasVideo(`${a.taskGroupId}_${type}`)
+
+  /**
+   * Opens the candidate's attempt of this kind, or goes on with the one still open (the app was
+   * closed during a test): its time runs from when it was first opened.
+   */
+  function open(ctx: AuthedCtx, kind: 2 | 3, isMock: boolean): TheoryAttempt | Envelope {
+    const user = ctx.user
+    const taskId = Number(ctx.fields.taskId)
+    const app = Number.isInteger(taskId) ? applied(user.userId, taskId) : undefined
+    if (!app) return fail('报名记录不存在')
+    if (Number(app.isPay) !== 1) return fail('报名费用未缴纳，不能参加考试')
+    const running = Object.values(state.attempts).find(
+      (a) => a.userId === user.userId && a.taskId === taskId && a.kind === kind && a.isMock === isMock && !a.finished,
+    )
+    if (running) closeIfLate(running)
+    if (running && !running.finished) return running
+    if (!isMock) {
+      const made = Object.values(videos().taskGroups).filter((t) => t.taskId === taskId && !t.isMock && (t.kind === 2 || t.kind === 3))
+      if (made.length >= THEORY_FORMAL_LIMIT) return fail('考试次数已用完')
+    }
+    const attempt: TheoryAttempt = {
+      taskGroupId: String(state.nextTaskGroupId++),
+      taskId,
+      userId: user.userId,
+      kind,
+      isMock,
+      openedAt: core.now(),
+      finished: false,
+      jiezhouType: 0,
+    }
+    state.attempts[attempt.taskGroupId] = attempt
+    const tg: TaskGroup = {
+      taskGroupId: attempt.taskGroupId, userId: user.userId, examCode: app.examCode, taskId, kind, isMock, createdAt: attempt.openedAt, submitted: false,
+    }
+    videos().addTaskGroup(tg)
+    core.log(`[theory] ${isMock ? 'mock' : 'formal'} attempt ${attempt.taskGroupId} (kind ${kind}) of task ${taskId}`)
+    return attempt
+  }
+
+  /** The attempt named by `taskGroupId`, for its owner, in this mode and of one of the kinds. */
+  function attemptOf(ctx: AuthedCtx, isMock: boolean, kinds: (2 | 3)[]): { a: TheoryAttempt; user: DemoUser } | Envelope {
+    const a = own(state.attempts, String(ctx.fields.taskGroupId ?? ''))
+    if (!a || a.isMock !== isMock || !kinds.includes(a.kind)) return fail('考试记录不存在')
+    if (a.userId !== ctx.user.userId) return fail('无权操作该考试记录')
+    return { a, user: ctx.user }
+  }
+
+  /** A logged-in endpoint on one of the caller's attempts of these kinds; any other gets its refusal. */
+  const onAttempt = (isMock: boolean, kinds: (2 | 3)[], body: (ctx: AuthedCtx, got: { a: TheoryAttempt; user: DemoUser }) => Envelope): Handler =>
+    authed((ctx) => {
+      const got = attemptOf(ctx, isMock, kinds)
+      return 'code' in got ? got : body(ctx, got)
+    })
+
+  const examOf = (a: TheoryAttempt) => applied(a.userId, a.taskId)
+  const levelItem = (a: TheoryAttempt) => ({ itemName: examOf(a)?.musicBaseName ?? '' })
+
+  /** The hand-over code that the second phone's scan turns into the answer upload screen. */
+  function handOverCode(a: TheoryAttempt, type: keyof typeof HAND_OVER): string {
+    // Mock attempts are practice: their text opens nothing on a second phone.
+    if (a.isMock) return `KORVEL-MOCK-${a.taskGroupId}-${type}`
+    return videos().handOver(a.taskGroupId, type, HAND_OVER[type])
+  }
+
+  /** Formal papers say whether they are open to candidates; mock ones always are. */
+  const showMusicExam = (isMock: boolean) => (isMock ? {} : { showMusicExam: state.showMusicExam })
+  /** A listening or written paper with the seconds its attempt has left. */
+  const paper = (isMock: boolean, which: 'listen' | 'bishi', openedAt: number) => ({
+    pmMusicExam: { ...state.papers[which].pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]) },
+    bishiList: state.papers[which].bishiList,
+    ...showMusicExam(isMock),
+  })
+
+  return { videos, secondsLeft, pastGrace, closeIfLate, hasVideo, open, onAttempt, examOf, levelItem, handOverCode, showMusicExam, paper }
+}
+
+export type TheoryAttempts = ReturnType<typeof createTheoryAttempts>

@@ -1,0 +1,78 @@
+import { notePicture, numberedPicture, staffPicture, titlePicture } from './media.ts'
+import type { Question, TheoryState } from './types.ts'
+
+// The theory papers (listening, written, oral) and their pictures, and the seed of the area's state.
+
+const AUDIO = 'files/audio/listen-45s.mp3'
+export const DIR = 'theory/'
+
+export function seed(): TheoryState {
+  const pic = (name: string) => `files/${DIR}${name}.svg`
+  const textQ = (id: string, title: string, options: string[]): Question => ({
+    id,
+    subjectObject: { type: '1', title },
+    itemList: options.map((itemName, i) => ({ id: `${id}-${i + 1}`, type: 1, itemName })),
+  })
+  return {
+    showMusicExam: 1,
+    isKorvelTest: 0,
+    limits: { listen: 20 * 60, koushi: 25 * 60, bishi: 30 * 60 },
+    nextTaskGroupId: 20001,
+    attempts: {},
+    papers: {
+      listen: {
+        pmMusicExam: { titleFileUrl: pic('listen-title'), songFileUrl: AUDIO },
+        bishiList: [
+          { id: 'L1', subjectObject: { type: '1', title: '1. 听辨音程：请写出所听到的音程名称。' }, itemList: [{ id: 'L1-1', type: 1 }] },
+          { id: 'L2', subjectObject: { type: '2', songFileUrl: pic('note-4') }, itemList: [{ id: 'L2-1', type: 1 }, { id: 'L2-2', type: 1 }] },
+          { id: 'L3', subjectObject: { type: '1', title: '3. 听辨节拍：请写出所听到的拍号。' }, itemList: [{ id: 'L3-1', type: 1 }] },
+        ],
+      },
+      bishi: {
+        subjectUuid: 'BISHI-2026-A',
+        pmMusicExam: { titleFileUrl: pic('bishi-title'), songFileUrl: AUDIO },
+        bishiList: [
+          textQ('B1', '1. 四分音符的时值是八分音符的几倍？', ['一倍', '两倍', '四倍']),
+          textQ('B2', '2. 下列哪一个是三拍子的拍号？', ['2/4', '3/4', '4/4']),
+          {
+            id: 'B3',
+            subjectObject: { type: '2', songFileUrl: pic('note-2') },
+            itemList: [
+              { id: 'B3-1', type: 1, itemName: 'E' },
+              { id: 'B3-2', type: 1, itemName: 'G' },
+              { id: 'B3-3', type: 1, itemName: 'B' },
+            ],
+          },
+          {
+            id: 'B4',
+            subjectObject: { type: '1', title: '4. 请选出五线谱上第三线的音。' },
+            itemList: [
+              { id: 'B4-1', type: 2, songFileUrl: pic('note-4') },
+              { id: 'B4-2', type: 2, songFileUrl: pic('note-6') },
+            ],
+          },
+          textQ('B5', '5. 简谱中的“5”唱作什么？', ['do', 'mi', 'sol', 'la']),
+        ],
+        key: {
+          correct: { B1: 'B1-2', B2: 'B2-2', B3: 'B3-2', B4: 'B4-1', B5: 'B5-3' },
+          points: { B1: 20, B2: 20, B3: 20, B4: 20, B5: 20 },
+        },
+      },
+      koushi: {
+        pmMusicSong: { titleFileUrl: pic('koushi-title'), fiveFileUrl: pic('song1-staff'), simpleFileUrl: pic('song1-numbered') },
+        pmMusicSong2: { fiveFileUrl2: pic('song2-staff'), simpleFileUrl2: pic('song2-numbered') },
+      },
+    },
+  }
+}
+
+export function putPictures(put: (path: string, data: Buffer) => void): void {
+  put('listen-title.svg', titlePicture('音乐听力考试', '请认真听音频，在答题纸上作答'))
+  put('bishi-title.svg', titlePicture('音乐听力笔试', '单项选择题'))
+  put('koushi-title.svg', titlePicture('音乐听力口试', '视唱以下两条旋律'))
+  put('song1-staff.svg', staffPicture('旋律一（五线谱）', [0, 2, 4, 2, 5, 4, 2, 0]))
+  put('song1-numbered.svg', numberedPicture('旋律一（简谱）', ['1 3 5 3', '6 5 3 1']))
+  put('song2-staff.svg', staffPicture('旋律二（五线谱）', [4, 5, 7, 5, 4, 2, 1, 0]))
+  put('song2-numbered.svg', numberedPicture('旋律二（简谱）', ['5 6 1̇ 6', '5 3 2 1']))
+  for (const step of [2, 4, 6]) put(`note-${step}.svg`, notePicture(step))
+}
