@@ -1,36 +1,20 @@
 import { randomBytes } from 'node:crypto'
 import type { AreaFactory, Ctx } from '../area.ts'
-import { createCosEmulator, type CosEmulator, type CosFault } from '../cos/emulator.ts'
+import { createCosEmulator, type CosFault } from '../cos/emulator.ts'
 import { createGrantBook, type CosGrant, type GrantBook } from '../cos/grants.ts'
 import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { createRateLimit } from '../rateLimit.ts'
+import type { CosLimits, CosRegistry } from './types.ts'
+
+export type { CosLimits, CosRegistry } from './types.ts'
 
 export const COS_BUCKET = 'korvel-exam-1250000000'
 export const COS_REGION = 'ap-guangzhou'
 
-export interface CosLimits {
-  /** Largest photo a grant may store: the photo sheet asks for 100-150 kB. */
-  photoBytes: number
-  /** Largest video: an hour of exam at the compressed rate with room to spare. */
-  videoBytes: number
-  /** Guest grants (no login) per client address and hour. */
-  guestGrantsPerHour: number
-}
-
 export const COS_LIMITS: CosLimits = { photoBytes: 5 * 1024 ** 2, videoBytes: 1024 ** 3, guestGrantsPerHour: 20 }
 const GUEST_WINDOW_MS = 60 * 60 * 1000
-
-/** What other areas use of the object store (the exam upload checks that a reported video exists). */
-export interface CosRegistry {
-  emulator: CosEmulator
-  grants: GrantBook
-  /** Tests lower these. */
-  limits: CosLimits
-  /** True when an address returned to the phone names a stored object. */
-  exists(address: string): boolean
-}
 
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10).replace(/-/g, '')
 const rand = (bytes: number) => randomBytes(bytes).toString('hex')

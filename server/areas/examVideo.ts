@@ -5,6 +5,9 @@ import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { pushRecent } from '../recent.ts'
 import { own } from '../state.ts'
+import type { ExamKind, ExamVideoRegistry, TaskGroup, VideoReport } from './types.ts'
+
+export type { ExamKind, ExamVideoRegistry, TaskGroup, VideoReport } from './types.ts'
 
 // Exam videos: how the phone should compress a recording, the answer-upload screen of the second
 // phone, and the reports of finished uploads (any exam screen reports through uploadFinishHandle).
@@ -12,53 +15,6 @@ import { own } from '../state.ts'
 // Compression settings use the units of the client's video module:
 //   quality "low" | "medium" | "high"; bitrate kbit/s (wins over quality); fps frames per second;
 //   resolution a scale factor of the source frame size (0 < r <= 1); fileSize bytes; second seconds.
-
-/** 1 skill exam, 2 listening, 3 oral and written theory. */
-export type ExamKind = 1 | 2 | 3
-
-export interface TaskGroup {
-  taskGroupId: string
-  userId: number
-  examCode: string
-  /** The applied exam this attempt belongs to (the application's taskId). */
-  taskId: number
-  kind: ExamKind
-  /** Mock attempts are practice: never uploaded, never counted against the formal limit. */
-  isMock: boolean
-  /** Server clock (ms) when the attempt was opened; the time limit runs from here. */
-  createdAt: number
-  submitted: boolean
-  /** Theory attempts whose answering video comes from a second phone through a hand-over code. */
-  handOver?: { sourceType: string; uploadType: string; code: string }
-}
-
-export interface VideoReport {
-  uploadId: string
-  fileUrl: string
-  size: number
-  userId?: number
-  at: number
-}
-
-/** What other exam areas use: their task groups, the hand-over codes, the reported videos. */
-export interface ExamVideoRegistry {
-  /** By task group id (kept across restarts). */
-  taskGroups: Record<string, TaskGroup>
-  /** By recording id `${taskGroupId}_${source}` (kept across restarts). */
-  reports: Record<string, VideoReport>
-  /** The attempt of a task group id as the phone sent it (unknown ids, `__proto__` included, give none). */
-  taskGroup(taskGroupId: string): TaskGroup | undefined
-  /** Registers an attempt; other exam areas call this when they open one. */
-  addTaskGroup(tg: TaskGroup): void
-  /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
-  handOver(taskGroupId: string, sourceType: string, uploadType: string): string
-  /** The QR text already issued for this attempt, if any (what its exam phone shows). */
-  handOverCode(taskGroupId: string): string | undefined
-  /** True once a video has been reported for the recording id. */
-  hasVideo(uploadId: string): boolean
-  /** The candidate whose attempt the calling phone was last handed over (by scanning its code), if any. */
-  handOverOwner(ctx: Ctx): number | undefined
-}
 
 export interface CompressParams {
   isCompress: 0 | 1

@@ -1,30 +1,17 @@
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import type { AreaFactory, Ctx } from '../area.ts'
+import type { AreaFactory } from '../area.ts'
 import { pushRecent } from '../recent.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendBuffer } from '../http.ts'
 import { version } from '../../package.json'
+import type { HomeState, QrRegistry } from './types.ts'
+
+export type { HomeState, QrJump, QrRegistry } from './types.ts'
 
 // The app's version has one source, package.json.
 export const INSTALLED_VERSION: string = version
 export const NEWER_VERSION = '1.0.10'
-
-export interface QrJump { jumpType: number; jumpUrl: string }
-
-/** QR texts the office understands; other areas add resolvers (hand-over codes of an exam). */
-export interface QrRegistry {
-  /** Given the scanned text and the scan's request (a resolver may bind the phone with a cookie). */
-  resolvers: ((text: string, ctx: Ctx) => QrJump | undefined)[]
-  codes: Map<string, QrJump>
-  scanned: string[]
-}
-
-export interface HomeState {
-  carousel: Record<string, unknown>[]
-  tiles: { zhiXunShow: number; uploadQrCodeShow: number; demoVideoShow: number }
-  version: { VERSION_NO: string; IS_UPDATE_ALL: number }
-}
 
 /**
  * The web "update package": every file of the built app with the version name replaced,

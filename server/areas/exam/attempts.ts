@@ -2,7 +2,7 @@ import { authed, type AreaEnv, type AuthedCtx, type Handler } from '../../area.t
 import type { CoreState, DemoUser } from '../../core.ts'
 import { fail, type Envelope } from '../../envelope.ts'
 import type { ApplicationRecord } from '../apply/types.ts'
-import type { ExamKind, TaskGroup } from '../examVideo.ts'
+import type { ExamKind, TaskGroup } from '../types.ts'
 import { contentOf, ITEM_NUMBERS } from './items.ts'
 import type { ExamAreaState, SkillAttempt } from './types.ts'
 

@@ -2,7 +2,7 @@ import { authed, type AreaEnv, type Handler } from '../../area.ts'
 import type { DemoUser } from '../../core.ts'
 import { ok } from '../../envelope.ts'
 import type { ApplicationRecord } from '../apply/types.ts'
-import type { TaskGroup } from '../examVideo.ts'
+import type { TaskGroup } from '../types.ts'
 import type { Attempts } from './attempts.ts'
 import type { ExamAreaState } from './types.ts'
 

@@ -2,7 +2,7 @@ import { authed, type AreaEnv, type AuthedCtx, type Handler } from '../../area.t
 import type { CoreState, DemoUser } from '../../core.ts'
 import { fail, type Envelope } from '../../envelope.ts'
 import { own } from '../../state.ts'
-import type { TaskGroup } from '../examVideo.ts'
+import type { TaskGroup } from '../types.ts'
 import type { TheoryAttempt, TheoryState } from './types.ts'
 
 export const THEORY_FORMAL_LIMIT = 2

@@ -1,0 +1,94 @@
+import type { CosEmulator } from '../cos/bucket.ts'
+import type { GrantBook } from '../cos/grants.ts'
+import type { Ctx } from '../handler.ts'
+
+// What the single-file areas (home, the object store, the exam videos) publish for the others:
+// plain records, no code, so that an area may name them without importing the area itself.
+
+// ---- home ------------------------------------------------------------------------------------
+
+export interface QrJump { jumpType: number; jumpUrl: string }
+
+/** QR texts the office understands; other areas add resolvers (hand-over codes of an exam). */
+export interface QrRegistry {
+  /** Given the scanned text and the scan's request (a resolver may bind the phone with a cookie). */
+  resolvers: ((text: string, ctx: Ctx) => QrJump | undefined)[]
+  codes: Map<string, QrJump>
+  scanned: string[]
+}
+
+export interface HomeState {
+  carousel: Record<string, unknown>[]
+  tiles: { zhiXunShow: number; uploadQrCodeShow: number; demoVideoShow: number }
+  version: { VERSION_NO: string; IS_UPDATE_ALL: number }
+}
+
+// ---- object store ----------------------------------------------------------------------------
+
+export interface CosLimits {
+  /** Largest photo a grant may store: the photo sheet asks for 100-150 kB. */
+  photoBytes: number
+  /** Largest video: an hour of exam at the compressed rate with room to spare. */
+  videoBytes: number
+  /** Guest grants (no login) per client address and hour. */
+  guestGrantsPerHour: number
+}
+
+/** What other areas use of the object store (the exam upload checks that a reported video exists). */
+export interface CosRegistry {
+  emulator: CosEmulator
+  grants: GrantBook
+  /** Tests lower these. */
+  limits: CosLimits
+  /** True when an address returned to the phone names a stored object. */
+  exists(address: string): boolean
+}
+
+// ---- exam videos -----------------------------------------------------------------------------
+
+/** 1 skill exam, 2 listening, 3 oral and written theory. */
+export type ExamKind = 1 | 2 | 3
+
+export interface TaskGroup {
+  taskGroupId: string
+  userId: number
+  examCode: string
+  /** The applied exam this attempt belongs to (the application's taskId). */
+  taskId: number
+  kind: ExamKind
+  /** Mock attempts are practice: never uploaded, never counted against the formal limit. */
+  isMock: boolean
+  /** Server clock (ms) when the attempt was opened; the time limit runs from here. */
+  createdAt: number
+  submitted: boolean
+  /** Theory attempts whose answering video comes from a second phone through a hand-over code. */
+  handOver?: { sourceType: string; uploadType: string; code: string }
+}
+
+export interface VideoReport {
+  uploadId: string
+  fileUrl: string
+  size: number
+  userId?: number
+  at: number
+}
+
+/** What other exam areas use: their task groups, the hand-over codes, the reported videos. */
+export interface ExamVideoRegistry {
+  /** By task group id (kept across restarts). */
+  taskGroups: Record<string, TaskGroup>
+  /** By recording id `${taskGroupId}_${source}` (kept across restarts). */
+  reports: Record<string, VideoReport>
+  /** The attempt of a task group id as the phone sent it (unknown ids, `__proto__` included, give none). */
+  taskGroup(taskGroupId: string): TaskGroup | undefined
+  /** Registers an attempt; other exam areas call this when they open one. */
+  addTaskGroup(tg: TaskGroup): void
+  /** Issues (or returns) the QR text that opens the answer-upload screen for this attempt. */
+  handOver(taskGroupId: string, sourceType: string, uploadType: string): string
+  /** The QR text already issued for this attempt, if any (what its exam phone shows). */
+  handOverCode(taskGroupId: string): string | undefined
+  /** True once a video has been reported for the recording id. */
+  hasVideo(uploadId: string): boolean
+  /** The candidate whose attempt the calling phone was last handed over (by scanning its code), if any. */
+  handOverOwner(ctx: Ctx): number | undefined
+}
