@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { AreaFactory, Ctx } from '../area.ts'
+import { authed, type AreaFactory, type Ctx } from '../area.ts'
 import { findUser, MOBILE, ROLE_CANDIDATE, ROLE_EXAMINER, userRecord, type CoreState, type DemoUser } from '../core.ts'
-import { expired, fail, FAILED, ok, type Envelope } from '../envelope.ts'
+import { fail, FAILED, ok, type Envelope } from '../envelope.ts'
 import { escapeHtml, sendJson, sendText } from '../http.ts'
 import { own } from '../state.ts'
 import { createRateLimit } from '../rateLimit.ts'
@@ -195,39 +195,35 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
         return changeWithCode(ctx, CODE_RESET, account, user, () => (user.passwordHash = password), '密码已重置，请登录')
       },
 
-      '/app/user/modifyPassword': (ctx) => {
-        if (!ctx.user) return expired()
+      '/app/user/modifyPassword': authed((ctx) => {
         const password = ctx.fields.password ?? ''
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
         const user = ctx.user
         return changeWithCode(ctx, CODE_CHANGE_PASSWORD, user.userName, user, () => (user.passwordHash = password), '密码已修改，请重新登录')
-      },
+      }),
 
-      '/app/user/modifyAccount': (ctx) => {
-        if (!ctx.user) return expired()
+      '/app/user/modifyAccount': authed((ctx) => {
         const account = ctx.fields.account ?? ''
         if (!MOBILE.test(account)) return fail('手机号格式不正确')
         if (findUser(core, account)) return fail('该手机号已注册')
         const user = ctx.user
         return changeWithCode(ctx, CODE_CHANGE_ACCOUNT, account, user, () => (user.userName = account), '账号已修改，请重新登录')
-      },
+      }),
 
-      '/app/user/delUser': (ctx) => {
-        if (!ctx.user) return expired()
+      '/app/user/delUser': authed((ctx) => {
         ctx.user.deleted = true
         endSessionsOf(core, ctx.user)
         for (const key of Object.keys(core.smsCodes)) if (key.endsWith(':' + ctx.user.userName)) delete core.smsCodes[key]
         core.log(`[demo] deleted account ${ctx.user.userName}`)
         return { ...ok(true), message: '账号已注销' }
-      },
+      }),
 
-      '/app/system/roleIndexData': (ctx) => {
-        if (!ctx.user) return expired()
+      '/app/system/roleIndexData': authed((ctx) => {
         const menu = (state.menus[ctx.user.roleId] ?? []).map((e) => ({
           ...e, icon: withOrigin(e.icon, ctx.origin), url: withOrigin(e.url, ctx.origin),
         }))
         return ok(null, { appResouceList: menu, sysUser: userRecord(ctx.user) })
-      },
+      }),
 
       '/app/system/getSetTingInfo': () => ok(null, { ...state.settings }),
 

@@ -1,6 +1,6 @@
-import type { AreaFactory, Ctx, RawHandler } from '../area.ts'
+import { authed, type AreaFactory, type AuthedCtx, type Ctx, type RawHandler } from '../area.ts'
 import { ROLE_EXAMINER } from '../core.ts'
-import { expired, fail, ok, type Envelope } from '../envelope.ts'
+import { fail, ok, type Envelope } from '../envelope.ts'
 import { readBody, sendJson } from '../http.ts'
 import { own } from '../state.ts'
 import { pushRecent } from '../recent.ts'
@@ -199,8 +199,7 @@ export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
   const found = foundCertificates(core.now)
 
   /** The examiner's own remarks; every remark call needs an examiner login. */
-  function examiner(ctx: Ctx): { denied: Envelope } | { denied?: undefined; userId: number } {
-    if (!ctx.user) return { denied: expired() }
+  function examiner(ctx: AuthedCtx): { denied: Envelope } | { denied?: undefined; userId: number } {
     if (ctx.user.roleId !== ROLE_EXAMINER) return { denied: fail('只有考官可以维护评语') }
     return { userId: ctx.user.userId }
   }
@@ -275,19 +274,19 @@ export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
         return ok(null, { examPicUrl: cert.examPicUrl, data: { ...cert } })
       },
 
-      '/app/pmExaminerComment/initView': (ctx) => {
+      '/app/pmExaminerComment/initView': authed((ctx) => {
         const who = examiner(ctx)
         if (who.denied) return who.denied
         return ok(null, { remarkList: ordered(who.userId).map((r) => ({ ...r })) })
-      },
-      '/app/pmExaminerComment/getObjectById': (ctx) => {
+      }),
+      '/app/pmExaminerComment/getObjectById': authed((ctx) => {
         const who = examiner(ctx)
         if (who.denied) return who.denied
         const remark = state.remarks.find((r) => String(r.id) === ctx.fields.id && r.userId === who.userId)
         if (!remark) return fail('评语不存在')
         return ok(null, { data: { ...remark } })
-      },
-      '/app/pmExaminerComment/saveorUpdate': (ctx) => {
+      }),
+      '/app/pmExaminerComment/saveorUpdate': authed((ctx) => {
         const who = examiner(ctx)
         if (who.denied) return who.denied
         const commentInfo = (ctx.fields.commentInfo ?? '').trim()
@@ -308,8 +307,8 @@ export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
         const remark: Remark = { id: state.nextRemarkId++, userId: who.userId, commentInfo, seq: Number(seqText), createTime: now, updateTime: now }
         state.remarks.push(remark)
         return ok(null, { data: { ...remark } })
-      },
-      '/app/pmExaminerComment/delete': (ctx) => {
+      }),
+      '/app/pmExaminerComment/delete': authed((ctx) => {
         const who = examiner(ctx)
         if (who.denied) return who.denied
         const ids = (ctx.fields.ids ?? '').split(',').map((s) => s.trim()).filter(Boolean)
@@ -318,7 +317,7 @@ export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
         if (mine.length !== ids.length) return fail('评语不存在')
         state.remarks = state.remarks.filter((r) => !mine.includes(r))
         return ok(true)
-      },
+      }),
     },
     demo: {
       // Lets a journey put an article of its own (for instance one carrying hostile markup).

@@ -1,7 +1,7 @@
 import { pinyin } from 'pinyin-pro'
-import type { AreaFactory } from '../area.ts'
+import { authed, type AreaFactory } from '../area.ts'
 import { findUser, userRecord, type DemoUser } from '../core.ts'
-import { expired, fail, ok } from '../envelope.ts'
+import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { StoredObject } from '../cos/store.ts'
 import { isIdCard } from '../../src/common/values/idCard.ts'
@@ -135,7 +135,7 @@ export const profileArea: AreaFactory = ({ core, use, provide }) => {
   return {
     name: 'profile',
     endpoints: {
-      '/app/user/getUserInfo': (ctx) => (ctx.user ? ok(userRecord(ctx.user)) : expired()),
+      '/app/user/getUserInfo': authed((ctx) => ok(userRecord(ctx.user))),
 
       '/app/user/getUserPinYin': (ctx) => {
         const name = (ctx.fields.realName ?? '').trim()
@@ -150,9 +150,8 @@ export const profileArea: AreaFactory = ({ core, use, provide }) => {
         return ok(list.map(({ id, name }) => ({ id, name })))
       },
 
-      '/app/user/modifyUser': (ctx) => {
+      '/app/user/modifyUser': authed((ctx) => {
         const user = ctx.user
-        if (!user) return expired()
         const f = ctx.fields
         const p = user.profile
         const change: Record<string, unknown> = {}
@@ -185,15 +184,14 @@ export const profileArea: AreaFactory = ({ core, use, provide }) => {
         for (const k of ['sex', 'cardType'] as const) if (k in change) change[k] = Number(change[k])
         Object.assign(p, change)
         return { ...ok(null), message: '保存成功' }
-      },
+      }),
 
-      '/app/user/sureHeadUrl': (ctx) => {
+      '/app/user/sureHeadUrl': authed((ctx) => {
         const user = ctx.user
-        if (!user) return expired()
         if (!user.headUrl) return fail('请先上传照片')
         user.profile.parentAudit = 1
         return { ...ok(null), message: '确认成功' }
-      },
+      }),
     },
     demo: {
       // ?account=13800000002&result=pass|reject&remark=...: the office reviews the photo.
