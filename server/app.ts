@@ -1,14 +1,13 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join, normalize, resolve, sep } from 'node:path'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { networkInterfaces } from 'node:os'
-import { gzipSync } from 'node:zlib'
 import type { Area, AreaEnv, AreaFactory, Ctx, Handler } from './area.ts'
 import { createCore, seedCore, type CoreState } from './core.ts'
 import { fail } from './envelope.ts'
 import { createFileHost, type FileHost } from './files.ts'
-import { BODY_DEADLINE_MS, contentType, decodePath, HttpError, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
+import { BODY_DEADLINE_MS, decodePath, HttpError, parseCookies, parseForm, readBody, sendBuffer, sendJson, sendText } from './http.ts'
+import { createStaticHost } from './staticHost.ts'
 import { areaFactories } from './areas/index.ts'
 import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
@@ -195,7 +194,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     if (endpoints.has(path)) throw new Error(`endpoint ${path} registered twice`)
     endpoints.set(path, h)
   }
-  const distDir = opts.distDir ? resolve(opts.distDir) : undefined
+  const serveStatic = createStaticHost(opts.distDir)
 
   function resolveSession(headers: Ctx['headers']): Pick<Ctx, 'session' | 'user'> {
     const sid = parseCookies(headers.cookie).JSESSIONID
@@ -257,39 +256,6 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     const ours = LOOPBACK_NAMES.includes(name) || bare === listening.host.toLowerCase() ||
       (WILDCARD.includes(listening.host) && localAddresses().includes(bare))
     return ours ? `http://${m[0]}` : fallback
-  }
-
-  function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    if (!distDir) return false
-    let rel = decodePath(url.pathname)
-    if (rel === '/' || rel === '') rel = '/index.html'
-    const full = normalize(join(distDir, rel))
-    if (!full.startsWith(distDir + sep)) return false
-    const target = existsSync(full) && statSync(full).isFile() ? full : join(distDir, 'index.html')
-    if (!existsSync(target)) return false
-    // Hashed assets may be cached for good; the shell and the worker must be revalidated.
-    const immutable = target.includes(`${sep}assets${sep}`)
-    const headers = { 'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache', vary: 'accept-encoding' }
-    const type = contentType(target)
-    // Text files go compressed, as any web server sends them to a phone; ranges stay on the raw bytes.
-    if (/^(text\/|application\/(json|javascript|manifest))|svg/.test(type) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? '')) && !req.headers.range) {
-      const body = gzipped(target)
-      res.writeHead(200, { ...headers, 'content-type': type, 'content-encoding': 'gzip', 'content-length': body.length })
-      res.end(req.method === 'HEAD' ? undefined : body)
-      return true
-    }
-    sendBuffer(req, res, readFileSync(target), type, headers)
-    return true
-  }
-
-  const gzipCache = new Map<string, { mtimeMs: number; body: Buffer }>()
-  function gzipped(file: string): Buffer {
-    const mtimeMs = statSync(file).mtimeMs
-    const hit = gzipCache.get(file)
-    if (hit && hit.mtimeMs === mtimeMs) return hit.body
-    const body = gzipSync(readFileSync(file), { level: 9 })
-    gzipCache.set(file, { mtimeMs, body })
-    return body
   }
 
   const appOrigins = new Set(opts.appOrigins ?? [])
