@@ -25,7 +25,8 @@ export interface AreaEnv {
   files: FileHost
   /**
    * Another area's public state, for cross-area rules (an upload checked against the object
-   * store). Ask at call time, not at creation: the other area may be created after this one.
+   * store). Ask at call time: at creation only an area listed before this one in areas/index.ts
+   * has published (home's QR resolvers, which the exam areas add to).
    */
   use<K extends keyof Registries>(name: K): Registries[K]
   /** Publishes this area's public state under its name in `Registries`. */
