@@ -2,7 +2,7 @@
 // screens send each other is named here with its payload; a new one is one more line.
 
 import mitt, { type Handler } from 'mitt'
-import type { CameraResult } from './device/recording'
+import type { CameraResult } from './device/cameraTypes'
 
 export type AppEvents = {
   /** The exam list reloads (sent with '' by the exam screens). */

@@ -1,5 +1,5 @@
 // Device operations of $api: getting a recorded video, the camera and microphone permissions, and
-// the custom camera screen (opened by kjCamera_recordVideo, which waits for its one result).
+// the custom camera screen (kjCamera_recordVideo: the permissions, then the camera hand-off).
 // Nothing here throws: every outcome is a RecordedVideo or CameraResult record.
 
 import { files } from '@/platform/files'
@@ -9,46 +9,15 @@ import { video } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
 import { dialogApi } from '@/common/dialogs'
 import { eventBus } from '@/common/eventBus'
-import { $pageUtil } from '@/common/navigation'
+import { cameraHandoff } from './cameraHandoff'
+import type { CameraOption, CameraResult, VideoFacts } from './cameraTypes'
 
-export const KJ_CAMERA_ROUTE = '/pages/common/kjCamera/kjCamera'
-
-export interface VideoFacts {
-  /** Bytes. */
-  size: number
-  path: string
-  /** Seconds. */
-  duration: number
-  height: number
-  width: number
-  /** kbit/s. */
-  bitrate: number
-  fps: number
-}
+export type { CameraOption, CameraResult, VideoFacts }
+export { KJ_CAMERA_ROUTE } from './cameraHandoff'
 
 export type RecordedVideo = ({ state: 0 } & VideoFacts) | { state: 1 | 2; msg: string }
 
-export interface CameraOption {
-  videoSizeObj?: { width: number; height: number }
-  saveVideoToPhotosAlbum?: boolean
-}
-
-export type CameraResult = ({ code: 0; msg?: string } & VideoFacts) | { code: 1 | 2 | 3 | -1; msg?: string }
-
-/** App-wide slot through which kjCamera_recordVideo hands its option to the camera screen. */
-export const globalData: { kjCameraOption?: CameraOption } = {}
-
 const LABELS: Record<PermissionKind, string> = { camera: '相机', record: '麦克风' }
-
-/** The one call waiting for the camera screen. */
-let pendingCamera: ((r: CameraResult) => void) | undefined
-
-eventBus.on('kjCamera_recordVideo', (payload) => {
-  const done = pendingCamera
-  if (!done) return
-  pendingCamera = undefined
-  done(payload)
-})
 
 async function describe(path: string): Promise<VideoFacts | undefined> {
   try {
@@ -107,33 +76,9 @@ async function appRequestPermission(kind: PermissionKind): Promise<number> {
 }
 
 async function kjCamera_recordVideo(option?: CameraOption): Promise<CameraResult> {
-  const earlier = pendingCamera
-  if (earlier) {
-    pendingCamera = undefined
-    earlier({ code: -1 })
-  }
   if ((await appRequestPermission('camera')) !== 1) return { code: 3, msg: '没相机操作权限' }
   if ((await appRequestPermission('record')) !== 1) return { code: 3, msg: '没麦克风权限' }
-  // A call that got the slot while this one waited for its permissions is replaced like any
-  // earlier one: it must end now rather than wait for ever.
-  const overtaken = pendingCamera
-  if (overtaken) {
-    pendingCamera = undefined
-    overtaken({ code: -1 })
-  }
-  const result = new Promise<CameraResult>((resolve) => {
-    pendingCamera = resolve
-  })
-  const mine = pendingCamera
-  globalData.kjCameraOption = option ?? {}
-  await $pageUtil.open(KJ_CAMERA_ROUTE)
-  // The screen could not be opened (it already said so): nothing would ever end this wait.
-  if (pendingCamera === mine && !$pageUtil.isCurrentPage(KJ_CAMERA_ROUTE)) {
-    pendingCamera = undefined
-    delete globalData.kjCameraOption
-    mine?.({ code: 1 })
-  }
-  return result
+  return cameraHandoff.open(option)
 }
 
 function kjCamera_recordVideoStop(): void {
@@ -151,6 +96,5 @@ export const apiDevice = {
 
 /** Test hook: forget a waiting camera call, as a new process would. */
 export function resetApiDevice(): void {
-  pendingCamera = undefined
-  delete globalData.kjCameraOption
+  cameraHandoff.reset()
 }
