@@ -51,7 +51,7 @@ export default tseslint.config(
     files: ['src/common/**/*.ts'],
     ignores: ['src/common/api/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '@/pages/*', '**/App.vue'], message: 'src/app/ hands common/ what it needs at start-up.' }] }],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['@/app/*', '@/pages/*', '**/App.vue', '@/store/*'], message: 'src/app/ hands common/ what it needs at start-up (the session too: common/session).' }] }],
     },
   },
   {

@@ -13,6 +13,7 @@ import { installScanSheet } from '@/platform/scanSheet'
 import { persistence } from '@/store/plugins/persistence'
 import { useUserStore, sharedLoginCheck, PERSISTED_PATHS } from '@/store/user'
 import { configureHttp } from '@/common/api/client'
+import { configureSession } from '@/common/session'
 import { configureRouter, $pageUtil } from '@/common/navigation'
 import { builtRoute, findRoute } from './routes'
 import { dialogApi } from '@/common/dialogs'
@@ -86,6 +87,10 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
     alertOne: (key, content) => void dialogApi.alertOne(key, content),
     showLoading: (text) => dialogApi.showLoading(text),
     hideLoading: () => void dialogApi.hideLoading(),
+  })
+  configureSession({
+    signedIn: () => user.userId !== '' && user.userId !== undefined && user.userId !== null,
+    clearLoginInfo: () => user.clearLoginInfo(),
   })
   configureRouter({ hasSession: () => !!user.sessionId, routes: { findRoute, builtRoute } })
   // The scanner sheet loads with the first scan, not with the app.

@@ -11,7 +11,7 @@ import { dialogApi } from '@/common/dialogs'
 import { $pageUtil } from '@/common/navigation'
 import { post, reportFailure, type Envelope, type Failure } from '@/common/api/client'
 import type { Result } from '@/common/api/pending'
-import { useUserStore } from '@/store/user'
+import { session } from '@/common/session'
 import { clientType } from '@/common/clientType'
 
 
@@ -68,7 +68,7 @@ export async function finishCodeForm(r: Result<Envelope, Failure>, failed: strin
 async function endSessionAfterChange(r: Result<Envelope, Failure>): Promise<void> {
   if (!r.status) return void reportFailure(r.data, '修改失败，请重试')
   await dialogApi.alert(r.data.message || '修改成功，请重新登录')
-  useUserStore().clearLoginInfo()
+  session.clearLoginInfo()
   await $pageUtil.login('redirectTo')
 }
 

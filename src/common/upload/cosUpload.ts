@@ -6,7 +6,7 @@ import { $C } from '@/config'
 import { failureMessage, messageOf, post, upload, type Failure, type PostFn, type UploadTask } from '@/common/api/client'
 import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
-import { useUserStore } from '@/store/user'
+import { session } from '@/common/session'
 import { hexToBase64, hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
 
 export interface UploadOutcome {
@@ -129,10 +129,7 @@ const defaultDeps = (): CosDeps => ({
   post,
   upload,
   alert: (m) => void dialogApi.alert(m),
-  isLoggedIn: () => {
-    const u = useUserStore()
-    return u.userId !== '' && u.userId !== undefined && u.userId !== null
-  },
+  isLoggedIn: () => session.signedIn(),
   md5File,
   now: () => Date.now(),
   sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
