@@ -6,6 +6,23 @@ export type SlotNo = 1 | 2 | 3 | 4 | 5 | 6
 export type ItemNumber = 3 | 4 | 5 | 6 | 7 | 8
 export type SlotKind = 'list' | 'scale' | 'piece' | 'dzq'
 
+/** The candidate as the skill exam's card shows them (the office's `sysUser`). */
+export interface SkillCardUser {
+  headUrl?: string
+  realName?: string
+  sex?: number
+  borth?: string
+}
+
+/** The applied exam as the card shows it (the office's `pmExamApply`). */
+export interface SkillCardApply {
+  subjectItem?: { itemName?: string }
+  levelItem?: { itemName?: string }
+  examCode?: string
+  levelCount?: number
+  moniLevelCount?: number
+}
+
 export interface SlotDef {
   slot: SlotNo
   /** `source` of the item (recording id, levelAddTime, saveLevlSong). */

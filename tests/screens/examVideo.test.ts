@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
 import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
-import ExamVideo, { type ExamVideoExposed } from '@/pages/exam/onlineExam/child/ExamVideo.vue'
+import ExamVideo from '@/pages/exam/onlineExam/child/ExamVideo.vue'
+import { useExamRecorder, type ExamRecorder, type RecorderOptions } from '@/composables/examRecorder'
 import { resetApiDevice } from '@/common/device/recording'
 import { $pageUtil } from '@/common/navigation'
 import { resetCosUtil } from '@/common/upload/cosUpload'
@@ -37,7 +39,7 @@ afterEach(() => {
 })
 
 interface Setup {
-  props?: Record<string, unknown>
+  props?: RecorderOptions
   system?: 'ios' | 'android'
   kv?: Record<string, unknown>
   /** Keep the files of an earlier run (a restart of the app). */
@@ -46,7 +48,7 @@ interface Setup {
   server?: FakeServer
 }
 
-async function recorder(s: Setup = {}): Promise<ExamVideoExposed> {
+async function recorder(s: Setup = {}): Promise<ExamRecorder> {
   const server = s.server ?? createFakeServer()
   app = await mountApp({ server, system: s.system, kv: s.kv, signedIn: s.login ? { account: '13800000001' } : undefined })
   // a new office each time: no grant of an earlier one may be reused
@@ -59,8 +61,16 @@ async function recorder(s: Setup = {}): Promise<ExamVideoExposed> {
   installScreen(fakeScreen())
   resetApiDevice()
   progress = []
-  wrapper = mount(ExamVideo, { props: { ...(s.props ?? {}), onProgress: (p: unknown) => progress.push(p) }, attachTo: document.body })
-  return wrapper.vm as unknown as ExamVideoExposed
+  let rec!: ExamRecorder
+  // A screen of its own: the recorder with what it shows.
+  const Host = defineComponent({
+    setup() {
+      rec = useExamRecorder({ ...s.props, onProgress: (p) => progress.push(p) })
+      return () => h(ExamVideo, { view: rec.view, onClose: rec.close })
+    },
+  })
+  wrapper = mount(Host, { attachTo: document.body })
+  return rec
 }
 
 const picked = (info: Record<string, unknown>, type = 'video/mp4') =>
@@ -206,7 +216,7 @@ describe('choice: compression and keeping', () => {
 })
 
 /** Records on the camera screen (two fake seconds) and confirms; resolves with the recorder's result. */
-async function recordOnCamera(rec: ExamVideoExposed, isCompress: number) {
+async function recordOnCamera(rec: ExamRecorder, isCompress: number) {
   app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
   const pending = rec.choice('812_3', 'KJ1_levelOne', false)
   const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)

@@ -1,0 +1,254 @@
+// The exam video recorder: records (or picks) a performance video, checks its length, compresses
+// it as the exam office says, keeps it in permanent storage under its recording id, and uploads
+// it when asked. Kept files and the "exam_video" map survive restarts, so a later upload or
+// preview of the same id finds the file on any screen. The screen shows `view` with <exam-video>.
+
+import { reactive, readonly, toValue, type MaybeRefOrGetter } from 'vue'
+import { files } from '@/platform/files'
+import { kvStore } from '@/platform/kvStore'
+import { system } from '@/platform/system'
+import { video, type CompressOptions } from '@/platform/video'
+import { videoCapture } from '@/platform/videoCapture'
+import { apiDevice } from '@/common/device/recording'
+import { cosUtil } from '@/common/upload/cosUpload'
+import { post, reportFailure } from '@/common/api/client'
+import { EXAM_VIDEO } from '@/common/storageKeys'
+import {
+  chooserFailure, keepsAsRecorded, keptFilePath, lengthProblem, percent, recordsWithCamera, replaceKept, sourceList,
+  type KeptMap, type RecorderResult,
+} from '@/exam/examVideo'
+
+export type { RecorderResult }
+
+export interface RecorderOptions {
+  /** Where videos come from ("camera", "album" or both, as the exam says); camera when empty. */
+  sourceType?: MaybeRefOrGetter<string | undefined>
+  /** The uploader's business type of the videos (2: exam videos). */
+  bizType?: MaybeRefOrGetter<string | number | undefined>
+  /** The shortest video accepted, in seconds (10 unless the exam says). */
+  minSecond?: MaybeRefOrGetter<number | string | undefined>
+  onProgress?(p: { id: string; progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }): void
+}
+
+/** What <exam-video> shows: the overlay while a video is compressed or uploaded, and the preview. */
+export interface RecorderView {
+  /** Overlay text; no overlay while empty. */
+  overlay: string
+  /** Progress bar under the overlay text, 0…100; hidden while undefined. */
+  progress: number | undefined
+  previewSrc: string
+  previewShown: boolean
+}
+
+export interface ExamRecorder {
+  view: Readonly<RecorderView>
+  choice(id: string, name: string, upload?: boolean): Promise<RecorderResult | undefined>
+  /** Treats a recording already on disk (one cut off by a crash) as if it had just been made. */
+  keep(id: string, name: string, path: string, upload?: boolean): Promise<RecorderResult | undefined>
+  upload(id: string, name: string): Promise<RecorderResult>
+  preview(id: string, path?: string): Promise<{ state: 0 } | { state: 1; errMsg: string }>
+  close(): void
+  /** Deletes kept recordings that no screen will use again (an attempt that was submitted). */
+  forget(ids: string[]): Promise<void>
+}
+
+/** Tells apart kept files named in the same millisecond (also across recorders). */
+let keptSeq = 0
+
+export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
+  const view = reactive<RecorderView>({ overlay: '', progress: undefined, previewSrc: '', previewShown: false })
+
+  function overlay(text: string, withProgress: boolean) {
+    view.overlay = text
+    view.progress = withProgress ? 0 : undefined
+  }
+
+  function clearOverlay() {
+    view.overlay = ''
+    view.progress = undefined
+  }
+
+  /** The server's compression settings for one recording; `isCompress` 0 keeps it as recorded. */
+  type CompressParams = CompressOptions & { isCompress?: number | string }
+
+  interface Obtained {
+    path: string
+    duration: number
+    size: number
+    width: number
+    height: number
+  }
+
+  async function obtain(): Promise<{ video: Obtained } | { failed: RecorderResult }> {
+    const list = sourceList(toValue(o.sourceType) ?? '')
+    if (recordsWithCamera(list)) {
+      if (system.isIos()) {
+        const r = await apiDevice.recordVideo()
+        if (r.state !== 0) return { failed: { state: 1, errMsg: r.msg } }
+        return { video: r }
+      }
+      const r = await apiDevice.kjCamera_recordVideo({ videoSizeObj: { width: 1280, height: 720 } })
+      if (r.code !== 0) return { failed: { state: 1, errMsg: r.msg } }
+      return { video: r }
+    }
+    const picked = await videoCapture.choose({ sourceType: list })
+    if (picked.state) return { failed: chooserFailure(picked.errMsg) }
+    const path = files.registerTemp(picked.file)
+    const got = await video.info(picked.file)
+    if (got.state) {
+      files.releaseTemp(path)
+      return { failed: { state: 2, errMsg: '获取视频信息失败' } }
+    }
+    return { video: { path, duration: got.info.duration, size: got.info.size, width: got.info.width, height: got.info.height } }
+  }
+
+  /** Deletes the recording a kept file was made from: it is the camera's raw file or a temp copy. */
+  async function dropSource(path: string) {
+    if (path.startsWith('blob:')) files.releaseTemp(path)
+    else if (path.startsWith('_doc/KJ-Camera/')) await files.remove(path)
+  }
+
+  function extOf(path: string, fallback: string): string {
+    const m = /\.([A-Za-z0-9]{2,5})$/.exec(path)
+    return m ? m[1].toLowerCase() : fallback
+  }
+
+  async function choice(id: string, name: string, upload = true): Promise<RecorderResult | undefined> {
+    const obtained = await obtain()
+    if ('failed' in obtained) return obtained.failed
+    return keepObtained(obtained.video, id, name, upload)
+  }
+
+  async function keep(id: string, name: string, path: string, upload = true): Promise<RecorderResult | undefined> {
+    let got: Obtained
+    try {
+      const read = await video.info(await files.read(path))
+      if (read.state) return { state: 2, errMsg: '获取视频信息失败' }
+      got = { path, duration: read.info.duration, size: read.info.size, width: read.info.width, height: read.info.height }
+    } catch {
+      return { state: 1, errMsg: '未录制视频' }
+    }
+    return keepObtained(got, id, name, upload)
+  }
+
+  async function keepObtained(got: Obtained, id: string, name: string, upload: boolean): Promise<RecorderResult | undefined> {
+    const short = lengthProblem(got.duration, Number(toValue(o.minSecond) ?? 10))
+    if (short) return { state: 2, errMsg: short }
+
+    const r = await post<unknown, CompressParams>('/app/onlineExam/getCompressVideoParam', { second: got.duration, fileSize: got.size }, { custom: { auth: 2, loading: '加载中' } }).$result()
+    if (!r.status) {
+      void reportFailure(r.data, '获取压缩参数失败')
+      return undefined
+    }
+    const { quality, isCompress, bitrate, fps, resolution } = r.data.params ?? {}
+
+    let kept: string
+    let source: string | undefined
+    if (keepsAsRecorded(isCompress)) {
+      overlay('视频压缩中', false)
+      try {
+        if (got.path.startsWith('blob:')) {
+          // A picked file knows its type; the temp path carries no extension.
+          const type = (await files.read(got.path)).type
+          const ext = type.includes('webm') ? 'webm' : type.includes('quicktime') ? 'mov' : 'mp4'
+          kept = await files.saveFile(got.path, keptFilePath(id, ext, Date.now(), ++keptSeq))
+        } else {
+          kept = await files.move(got.path, keptFilePath(id, extOf(got.path, 'mp4'), Date.now(), ++keptSeq))
+        }
+      } catch (err) {
+        clearOverlay()
+        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+      }
+    } else {
+      overlay('视频压缩中', true)
+      let blob: Blob
+      try {
+        blob = await files.read(got.path)
+      } catch (err) {
+        clearOverlay()
+        return { state: 2, errMsg: (err as Error)?.message || '压缩失败' }
+      }
+      const c = await video.compress(blob, { quality, bitrate, fps, resolution }, (p) => (view.progress = percent(p)))
+      if (c.state) {
+        clearOverlay()
+        return { state: 2, errMsg: c.errMsg || '压缩失败' }
+      }
+      try {
+        kept = await files.saveFile(c.blob, keptFilePath(id, 'mp4', Date.now(), ++keptSeq))
+      } catch (err) {
+        clearOverlay()
+        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+      }
+      // The recording itself goes only once the compressed file is stored under its id.
+      source = got.path
+    }
+
+    // The map is stored before the replaced file goes, so it never names a deleted file.
+    const { map, replaced } = replaceKept(kvStore.get<KeptMap>(EXAM_VIDEO), id, kept)
+    try {
+      kvStore.set(EXAM_VIDEO, map)
+    } catch (err) {
+      // The stored map still names the earlier file, which stays; nothing recorded is deleted.
+      clearOverlay()
+      return { state: 2, errMsg: (err as Error)?.message || String(err) }
+    }
+    if (replaced) await files.remove(replaced)
+    if (source) await dropSource(source)
+
+    if (upload) return uploadKept(id, name)
+    clearOverlay()
+    return { state: 0, url: kept }
+  }
+
+  async function uploadKept(id: string, name: string): Promise<RecorderResult> {
+    overlay('视频上传、人脸识别中', true)
+    const path = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
+    if (!path || !(await files.exists(path))) {
+      clearOverlay()
+      return { state: 10001, errMsg: '未录制视频' }
+    }
+    const outcome = await cosUtil.postObject(name, Number(toValue(o.bizType) ?? '2'), null, path, (task) => {
+      task.onProgressUpdate((p) => {
+        // The upload task reports whole percents already.
+        view.progress = Math.max(0, Math.min(100, Math.floor(p.progress)))
+        o.onProgress?.({ id, ...p })
+      })
+    })
+    clearOverlay()
+    if (!outcome.state) return { state: 10002, errMsg: outcome.message || '上传失败' }
+    return { state: 0, url: outcome.url }
+  }
+
+  async function preview(id: string, path?: string): Promise<{ state: 0 } | { state: 1; errMsg: string }> {
+    const target = path || kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
+    if (!target) return { state: 1, errMsg: '未录制视频' }
+    try {
+      view.previewSrc = await files.displayUrl(target)
+    } catch {
+      return { state: 1, errMsg: '未录制视频' }
+    }
+    view.previewShown = true
+    return { state: 0 }
+  }
+
+  async function forget(ids: string[]): Promise<void> {
+    const map = { ...(kvStore.get<KeptMap>(EXAM_VIDEO) ?? {}) }
+    const gone = ids.map((id) => map[id]).filter(Boolean)
+    if (!gone.length) return
+    for (const id of ids) delete map[id]
+    try {
+      // The map goes first, so that it never names a deleted file.
+      kvStore.set(EXAM_VIDEO, map)
+    } catch {
+      return
+    }
+    for (const path of gone) await files.remove(path)
+  }
+
+  function close() {
+    view.previewShown = false
+    view.previewSrc = ''
+  }
+
+  return { view: readonly(view), choice, keep, upload: uploadKept, preview, close, forget }
+}

@@ -1,0 +1,364 @@
+// One attempt of the skill exam, as the skill exam screen shows it. Each item is fixed (list
+// choice, piece draw, scale draw or the sight-playing question) and then recorded through the exam
+// video recorder; the recording is uploaded and reported. The time left runs from the office's
+// timeDown, and at zero the attempt is submitted once, also while the camera screen is open (which
+// it closes).
+//
+// A recording that was made is never thrown away for a failed upload or a crash: a slot with a
+// kept recording the office does not hold offers "重新上传", and a recording cut off by a crash is
+// offered to its slot on the next opening of the attempt.
+
+import { computed, reactive, ref } from 'vue'
+import { files } from '@/platform/files'
+import { kvStore } from '@/platform/kvStore'
+import { post, reportFailure } from '@/common/api/client'
+import { $api } from '@/common/screenApi'
+import { eventBus } from '@/common/eventBus'
+import { $pageUtil } from '@/common/navigation'
+import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
+import { dropMarker, readMarker, writeMarker } from '@/common/device/recoveryMarkers'
+import type { ExamMode } from '@/exam/examMode'
+import {
+  drawsOnce, levelIdStr, objectName, planCutRecording, recordingId, releasableIds, reuploadItems, shownItemName,
+  slotKind, SLOTS, slotOfItem, submissionProblem, timeWarning, videoSource, visibleSlots,
+  type CameraFile, type LevelMap, type PendingRecording, type SkillCardApply, type SkillCardUser, type SlotDef, type SlotState,
+} from '@/exam/skillExam'
+import type { KeptMap, RecorderResult } from '@/exam/examVideo'
+import type { QrSuccess } from '@/my-ui/components/my-qrcode/qrcode'
+import { useBusy } from './busy'
+import { useEventBus } from './eventBus'
+import { useExamRecorder } from './examRecorder'
+import { onLoadByLogin } from './login'
+import { onBackPress } from './page'
+import { useCountdown, useTimeUpLayer } from './timers'
+
+export interface ExamLevelParams {
+  taskGroupId?: string | number
+  sysUser?: SkillCardUser
+  pmExamApply?: SkillCardApply & { subjectId?: number; levelAlbum?: number }
+  pmExamExtent?: { yinjieType?: number | string }
+  timeDown?: number
+  isKorvel?: number
+  isKorvelTest?: number
+  minSecond?: number
+  isAlbum?: number
+  levelYinjieList?: { value: number | string; text: string }[]
+  isQrFlag?: number
+  /** Item numbers whose video the office already holds (an attempt taken up again). */
+  uploadedList?: number[]
+  /** What the items of an attempt taken up again are fixed to, by item number. */
+  fixedList?: { source: number; songId?: number | string; songName: string }[]
+}
+
+export interface Song {
+  id: number | string
+  songName: string
+}
+
+export function useSkillAttempt(mode: ExamMode) {
+  const auth = { custom: { auth: 2 as const, loading: '加载中' } }
+  const at = (name: string) => mode.prefix + name
+
+  const taskId = ref('')
+  const info = ref<ExamLevelParams>({})
+  const taskGroupId = ref('')
+  const yinjieType = ref<number | string>('')
+  const levelMap = ref<LevelMap>()
+  const slots = reactive<SlotState[]>(SLOTS.map(() => ({ name: null, id: null, status: 0 })))
+  const songList = ref<Song[]>([])
+  const sheetOpen = ref(false)
+  /** The item number the song sheet was opened for. */
+  let openItem: number | undefined
+  /** The item being recorded (or sent again): its number, as the upload report needs it. */
+  let levelType: number | undefined
+  const source = ref<'camera' | 'album'>('camera')
+  const dzqDrawn = ref(false)
+  const qrText = ref('')
+  const qrImage = ref('')
+  const layer = useTimeUpLayer()
+  /** Kept recordings (the recorder's map), re-read after every recorder operation. */
+  const kept = ref<KeptMap>({})
+  /** One recorder operation at a time: a second tap while the camera opens does nothing. */
+  const { busy, run } = useBusy()
+  /** The attempt is with the office: no recording or sending again any more. */
+  let submitted = false
+  /** The time-out's submission has started (it runs at most once per opening). */
+  let timeUpSubmitted = false
+  /** A draw-once exam (Korvel) has drawn its scale / a piece: no further draw in this opening. */
+  let scaleDrawnForGood = false
+  let pieceDrawnForGood = false
+
+  const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
+  /** Seconds left of the exam, as the countdown last stored them. */
+  const remaining = ref(0)
+  const clock = useCountdown((left) => (remaining.value = left), () => {
+    if (timeUpSubmitted) return
+    timeUpSubmitted = true
+    void autoSubmit()
+  })
+
+  const subjectId = computed(() => Number(info.value.pmExamApply?.subjectId ?? 0))
+  const examCode = computed(() => String(info.value.pmExamApply?.examCode ?? ''))
+  const rows = computed<SlotDef[]>(() => (levelMap.value ? visibleSlots(subjectId.value, levelMap.value) : []))
+  const kindOf = (def: SlotDef) => slotKind(def.slot, subjectId.value, levelMap.value ?? {})
+  const reupload = computed(() => new Set(busy.value ? [] : reuploadItems(taskGroupId.value, kept.value, slots, rows.value)))
+
+  onBackPress(() => true)
+  onLoadByLogin((query) => {
+    taskId.value = query.taskId ?? ''
+    void open()
+  })
+  useEventBus('levelFive_listenDzq', (status) => {
+    slots[4].status = Number(status)
+  })
+
+  async function open() {
+    const r = await post<unknown, ExamLevelParams>(at('examLevel'), { taskId: taskId.value }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    const p = r.data.params ?? {}
+    info.value = p
+    taskGroupId.value = String(p.taskGroupId ?? '')
+    yinjieType.value = p.pmExamExtent?.yinjieType ?? ''
+    source.value = videoSource({ ...p, levelAlbum: p.pmExamApply?.levelAlbum })
+    if (subjectId.value === 11) yinjieType.value = 1
+    for (const item of p.uploadedList ?? []) {
+      const def = slotOfItem(item)
+      if (def) slots[def.slot - 1].status = 1
+    }
+    refreshKept()
+    clock.start(Number(p.timeDown ?? 0))
+    if (await loadNames()) restoreFixed(p.fixedList ?? [])
+    await recoverCutRecording()
+  }
+
+  /** An attempt taken up again keeps its pieces, so a kept recording and its piece still match. */
+  function restoreFixed(fixed: NonNullable<ExamLevelParams['fixedList']>) {
+    for (const f of fixed) {
+      const def = slotOfItem(f.source)
+      if (!def || !rows.value.includes(def)) continue
+      if (kindOf(def) === 'dzq') {
+        void drawDzq()
+        continue
+      }
+      fix(def, f.songName, f.songId ?? null)
+    }
+  }
+
+  function fix(def: SlotDef, name: string, id: number | string | null) {
+    slots[def.slot - 1].name = name
+    slots[def.slot - 1].id = id
+  }
+
+  async function loadNames(): Promise<boolean> {
+    const r = await post<unknown, { levelMap?: LevelMap }>(at('getLevelNameNew'), { taskId: taskId.value, yinjieType: yinjieType.value }, auth).$result()
+    if (!r.status) {
+      void reportFailure(r.data, '初始化失败')
+      return false
+    }
+    levelMap.value = r.data.params?.levelMap ?? {}
+    for (const s of slots) {
+      s.name = null
+      s.id = null
+    }
+    return true
+  }
+
+  function refreshKept() {
+    kept.value = { ...(kvStore.get<KeptMap>(EXAM_VIDEO) ?? {}) }
+  }
+
+  async function changeYinjie(entry: Record<string, unknown>) {
+    const value = entry.value as number | string
+    const r = await post(at('saveYinjieType'), { taskId: taskId.value, yinjieType: value }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    yinjieType.value = value
+    await loadNames()
+  }
+
+  async function tapContent(def: SlotDef) {
+    const kind = kindOf(def)
+    if (kind === 'list') return chooseFromList(def)
+    if (kind === 'piece') return drawPiece(def)
+    if (kind === 'scale') return drawScale()
+    return drawDzq()
+  }
+
+  async function chooseFromList(def: SlotDef) {
+    const r = await post<unknown, { songList?: Song[] }>(at('selectSong'), { taskGroupId: taskGroupId.value, source: def.draw, levelIdStr: levelIdStr(slots) }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    songList.value = r.data.params?.songList ?? []
+    openItem = def.draw + 2
+    sheetOpen.value = true
+  }
+
+  async function pickSong(song: Song) {
+    sheetOpen.value = false
+    const def = openItem === undefined ? undefined : slotOfItem(openItem)
+    if (!def) return
+    fix(def, song.songName, song.id)
+    const r = await post<unknown, { songList?: Song[] }>(at('saveLevlSong'), { taskGroupId: taskGroupId.value, source: def.item, songId: song.id }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    songList.value = r.data.params?.songList ?? songList.value
+    openItem = undefined
+  }
+
+  async function drawPiece(def: SlotDef) {
+    if (pieceDrawnForGood) return
+    const r = await post<unknown, { pmLevelSong?: Song }>(at('selectSongOther'), { taskGroupId: taskGroupId.value, source: def.draw, levelIdStr: levelIdStr(slots) }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    void $api.alert('抽取曲目成功')
+    const song = r.data.params?.pmLevelSong
+    if (song) fix(def, song.songName, song.id)
+    if (drawsOnce(info.value)) pieceDrawnForGood = true
+  }
+
+  async function drawScale() {
+    if (scaleDrawnForGood) return
+    const r = await post<unknown, { data?: { songName?: string } }>(at('selectYinjie'), { taskGroupId: taskGroupId.value, type: yinjieType.value }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    const data = r.data.params?.data
+    if (!data) return void $api.alert('暂无音阶')
+    void $api.alert('抽取音阶成功')
+    slots[0].name = data.songName ?? ''
+    if (drawsOnce(info.value)) scaleDrawnForGood = true
+  }
+
+  async function drawDzq() {
+    dzqDrawn.value = true
+    const r = await post<unknown, { jumpUrl?: string }>(at('toLevelDzqView'), { taskId: taskId.value, taskGroupId: taskGroupId.value }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    qrText.value = String(r.data.params?.jumpUrl ?? '')
+    slots[4].name = '视奏题'
+  }
+
+  function onQr(result: QrSuccess) {
+    qrImage.value = result.tempFilePath
+  }
+
+  function record(def: SlotDef) {
+    if (submitted) return
+    return run(async () => {
+      if (slots[def.slot - 1].name == null) return void $api.alert('请选择曲目')
+      const warning = timeWarning(remaining.value)
+      if (warning) await $api.alert(warning)
+      const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: def.item }, auth).$result()
+      if (!r.status) return void reportFailure(r.data, '初始化失败')
+      levelType = def.item
+      const id = recordingId(taskGroupId.value, def.item)
+      const pendingRec: PendingRecording = { recordingId: id, objectName: objectName(examCode.value, def), at: Date.now() }
+      await writeMarker(EXAM_RECORDING, pendingRec)
+      const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
+      await dropMarker(EXAM_RECORDING)
+      refreshKept()
+      await finish(result)
+    })
+  }
+
+  /** Recorder result of a recording, a kept cut recording or a second upload of a slot. */
+  async function finish(result: RecorderResult | undefined) {
+    if (!result || result.state === 1) return
+    if (result.state !== 0) return void $api.alert(result.errMsg ?? '')
+    await reportUpload(result.url ?? '')
+  }
+
+  async function reportUpload(url: string) {
+    const item = levelType
+    const r = await post(at('uploadFinishHandle'), { uploadId: recordingId(taskGroupId.value, item ?? 0), fileUrl: url }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    const def = item === undefined ? undefined : slotOfItem(item)
+    if (def) slots[def.slot - 1].status = 1
+    void $api.alert('视频上传完成，人脸识对比成功')
+  }
+
+  function sendAgain(def: SlotDef) {
+    if (submitted) return
+    return run(async () => {
+      levelType = def.item
+      const id = recordingId(taskGroupId.value, def.item)
+      // Mock videos stay on the phone: the office is told the kept file's path again.
+      if (mode.isMock) return reportUpload(kept.value[id] ?? '')
+      await finish(await recorder.upload(id, objectName(examCode.value, def)))
+    })
+  }
+
+  async function preview(def: SlotDef) {
+    const r = await recorder.preview(recordingId(taskGroupId.value, def.item))
+    if (r.state !== 0) void $api.alert(r.errMsg)
+  }
+
+  /** A recording cut off by a crash: keep it for its slot (and upload it), or record again. */
+  async function recoverCutRecording() {
+    const pendingRec = await readMarker<PendingRecording>(EXAM_RECORDING)
+    const marked = await readMarker<CameraFile>(KJ_CAMERA_FILE)
+    const file = marked && (await files.exists(marked.path)) ? marked : undefined
+    const plan = planCutRecording(taskGroupId.value, pendingRec, file)
+    if (plan.dropPending) await dropMarker(EXAM_RECORDING)
+    const inUse = (path: string) => Object.values(kept.value).includes(path)
+    if (plan.dropFile && file && !inUse(file.path)) {
+      await files.remove(file.path)
+      await dropMarker(KJ_CAMERA_FILE)
+    }
+    const offer = plan.offer
+    const def = offer && slotOfItem(offer.item)
+    if (!offer || !def) return
+    const label = shownItemName(def.slot, levelMap.value ?? {}) || `第${def.slot}项`
+    const keep = await $api.confirm(`“${label}”有一段中断的录像，是否保留并上传？`, '提示', [{ text: '保留上传' }, { text: '重新录制' }]).$result()
+    if (!keep.status) {
+      await files.remove(offer.file.path)
+      await dropMarker(KJ_CAMERA_FILE)
+      await dropMarker(EXAM_RECORDING)
+      return
+    }
+    await run(async () => {
+      levelType = def.item
+      const result = await recorder.keep(offer.pending.recordingId, offer.pending.objectName, offer.file.path, !mode.isMock)
+      if (result && result.state !== 2) {
+        await dropMarker(EXAM_RECORDING)
+        await dropMarker(KJ_CAMERA_FILE)
+      }
+      refreshKept()
+      await finish(result)
+    })
+  }
+
+  async function submit() {
+    const problem = submissionProblem(subjectId.value, levelMap.value ?? {}, slots)
+    if (problem) return void $api.alert(problem)
+    const ok = await $api.confirm('确认要提交技能考试吗？').$result()
+    if (!ok.status) return
+    const r = await post(at('checkLevelStatus'), { taskGroupId: taskGroupId.value, type: 1 }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    submitted = true
+    clock.stop()
+    void releaseKept()
+    if (mode.isMock) {
+      eventBus.emit(mode.refreshEvent, '')
+      return void $pageUtil.back(1, '提交技能考试成功')
+    }
+    // The list below loads again; a screen opened without it (at its address) still leaves, home.
+    const below = $pageUtil.getBackPage('exam_list')
+    ;(below?.exposed.initData as (() => void) | undefined)?.()
+    void $pageUtil.back(1, '提交技能考试成功')
+  }
+
+  /** A submitted attempt's kept recordings that the office holds take no more room on the phone. */
+  function releaseKept() {
+    refreshKept()
+    return recorder.forget(releasableIds(taskGroupId.value, kept.value, slots, mode.isMock))
+  }
+
+  async function autoSubmit() {
+    const r = await post(at('checkLevelStatus'), { taskGroupId: taskGroupId.value, type: 2 }, auth).$result()
+    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    submitted = true
+    $api.kjCamera_recordVideoStop()
+    void releaseKept()
+    eventBus.emit(mode.refreshEvent, '')
+    layer.cover('考试时间已结束，系统已自动提交学生本次考试视频', () => void $pageUtil.back())
+  }
+
+  return {
+    info, remaining, subjectId, yinjieType, levelMap, rows, slots, kindOf, dzqDrawn, qrText, qrImage, songList, sheetOpen, busy, reupload,
+    recorder, layer, changeYinjie, tapContent, pickSong, onQr, record, sendAgain, preview, submit,
+  }
+}
