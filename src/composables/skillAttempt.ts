@@ -87,6 +87,8 @@ export function useSkillAttempt(mode: ExamMode) {
   /** A draw-once exam (Korvel) has drawn its scale / a piece: no further draw in this opening. */
   let scaleDrawnForGood = false
   let pieceDrawnForGood = false
+  /** One draw at a time: the flags above are set only when a draw comes back. */
+  const drawing = useBusy()
 
   const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
   /** Seconds left of the exam, as the countdown last stored them. */
@@ -202,8 +204,11 @@ export function useSkillAttempt(mode: ExamMode) {
     openItem = undefined
   }
 
-  async function drawPiece(def: SlotDef) {
-    if (pieceDrawnForGood) return
+  function drawPiece(def: SlotDef) {
+    if (!pieceDrawnForGood) return drawing.run(() => drawPieceNow(def))
+  }
+
+  async function drawPieceNow(def: SlotDef) {
     const r = await post<unknown, { pmLevelSong?: Song }>(at('selectSongOther'), { taskGroupId: taskGroupId.value, source: def.draw, levelIdStr: levelIdStr(slots) }, auth).$result()
     if (!r.status) return void reportFailure(r.data, '初始化失败')
     void $api.alert('抽取曲目成功')
@@ -212,8 +217,11 @@ export function useSkillAttempt(mode: ExamMode) {
     if (drawsOnce(info.value)) pieceDrawnForGood = true
   }
 
-  async function drawScale() {
-    if (scaleDrawnForGood) return
+  function drawScale() {
+    if (!scaleDrawnForGood) return drawing.run(drawScaleNow)
+  }
+
+  async function drawScaleNow() {
     const r = await post<unknown, { data?: { songName?: string } }>(at('selectYinjie'), { taskGroupId: taskGroupId.value, type: yinjieType.value }, auth).$result()
     if (!r.status) return void reportFailure(r.data, '初始化失败')
     const data = r.data.params?.data
