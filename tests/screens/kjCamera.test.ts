@@ -234,6 +234,17 @@ describe('the pending camera request', () => {
     expect((await second).code).toBe(2)
   })
 
+  it('two calls at the same moment with their options: each camera screen opens with its own call\'s', async () => {
+    await start()
+    const first = apiDevice.kjCamera_recordVideo({ videoSizeObj: { width: 640, height: 480 } })
+    const second = apiDevice.kjCamera_recordVideo({ videoSizeObj: { width: 1280, height: 720 } })
+    expect(await first).toEqual({ code: -1 })
+    await until(() => cam.opens.length === 2, 'both cameras opened')
+    expect(cam.opens).toEqual([{ width: 640, height: 480 }, { width: 1280, height: 720 }])
+    apiDevice.kjCamera_recordVideoStop()
+    expect((await second).code).toBe(2)
+  })
+
   it.each([
     [{ camera: false, record: true }, '相机 已被禁用，请在设置页面允许 相机 权限', { code: 3, msg: '没相机操作权限' }],
     [{ camera: true, record: false }, '麦克风 已被禁用，请在设置页面允许 麦克风 权限', { code: 3, msg: '没麦克风权限' }],
