@@ -89,6 +89,8 @@ export function useSkillAttempt(mode: ExamMode) {
   let pieceDrawnForGood = false
   /** One draw at a time: the flags above are set only when a draw comes back. */
   const drawing = useBusy()
+  /** One submission at a time: a second tap would queue a second question. */
+  const submitting = useBusy()
 
   const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
   /** Seconds left of the exam, as the countdown last stored them. */
@@ -329,7 +331,11 @@ export function useSkillAttempt(mode: ExamMode) {
     })
   }
 
-  async function submit() {
+  function submit() {
+    return submitting.run(submitNow)
+  }
+
+  async function submitNow() {
     const problem = submissionProblem(subjectId.value, levelMap.value ?? {}, slots)
     if (problem) return void $api.alert(problem)
     const ok = await $api.confirm('确认要提交技能考试吗？').$result()
