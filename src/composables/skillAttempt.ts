@@ -1,14 +1,13 @@
-// One attempt of the skill exam, as the skill exam screen shows it. Each item is fixed (list
-// choice, piece draw, scale draw or the sight-playing question) and then recorded through the exam
-// video recorder; the recording is uploaded and reported. The time left runs from the office's
-// timeDown, and at zero the attempt is submitted once, also while the camera screen is open (which
-// it closes).
+// One attempt of the skill exam, as the skill exam screen shows it. Each item is fixed (see
+// useSkillItems) and then recorded through the exam video recorder; the recording is uploaded and
+// reported. The time left runs from the office's timeDown, and at zero the attempt is submitted
+// once, also while the camera screen is open (which it closes).
 //
 // A recording that was made is never thrown away for a failed upload or a crash: a slot with a
 // kept recording the office does not hold offers "重新上传", and a recording cut off by a crash is
 // offered to its slot on the next opening of the attempt.
 
-import { computed, reactive, ref } from 'vue'
+import { computed, ref } from 'vue'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { post, reportFailure } from '@/common/api/client'
@@ -19,41 +18,17 @@ import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys
 import { dropMarker, readMarker, writeMarker } from '@/common/device/recoveryMarkers'
 import type { ExamMode } from '@/exam/examMode'
 import {
-  drawsOnce, levelIdStr, objectName, planCutRecording, recordingId, releasableIds, reuploadItems, shownItemName,
-  slotKind, SLOTS, slotOfItem, submissionProblem, timeWarning, videoSource, visibleSlots,
-  type CameraFile, type LevelMap, type PendingRecording, type SkillCardApply, type SkillCardUser, type SlotDef, type SlotState,
+  objectName, planCutRecording, recordingId, releasableIds, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, videoSource,
+  type CameraFile, type ExamLevelParams, type PendingRecording, type SlotDef,
 } from '@/exam/skillExam'
 import type { KeptMap, RecorderResult } from '@/exam/examVideo'
-import type { QrSuccess } from '@/my-ui/components/my-qrcode/qrcode'
 import { useBusy } from './busy'
 import { useEventBus } from './eventBus'
 import { useExamRecorder } from './examRecorder'
+import { useSkillItems } from './skillItems'
 import { onLoadByLogin } from './login'
 import { onBackPress } from './page'
 import { useCountdown, useTimeUpLayer } from './timers'
-
-export interface ExamLevelParams {
-  taskGroupId?: string | number
-  sysUser?: SkillCardUser
-  pmExamApply?: SkillCardApply & { subjectId?: number; levelAlbum?: number }
-  pmExamExtent?: { yinjieType?: number | string }
-  timeDown?: number
-  isKorvel?: number
-  isKorvelTest?: number
-  minSecond?: number
-  isAlbum?: number
-  levelYinjieList?: { value: number | string; text: string }[]
-  isQrFlag?: number
-  /** Item numbers whose video the office already holds (an attempt taken up again). */
-  uploadedList?: number[]
-  /** What the items of an attempt taken up again are fixed to, by item number. */
-  fixedList?: { source: number; songId?: number | string; songName: string }[]
-}
-
-export interface Song {
-  id: number | string
-  songName: string
-}
 
 export function useSkillAttempt(mode: ExamMode) {
   const auth = { custom: { auth: 2 as const, loading: '加载中' } }
@@ -62,19 +37,11 @@ export function useSkillAttempt(mode: ExamMode) {
   const taskId = ref('')
   const info = ref<ExamLevelParams>({})
   const taskGroupId = ref('')
-  const yinjieType = ref<number | string>('')
-  const levelMap = ref<LevelMap>()
-  const slots = reactive<SlotState[]>(SLOTS.map(() => ({ name: null, id: null, status: 0 })))
-  const songList = ref<Song[]>([])
-  const sheetOpen = ref(false)
-  /** The item number the song sheet was opened for. */
-  let openItem: number | undefined
+  const items = useSkillItems(mode, { taskId, taskGroupId, info })
+  const { slots, levelMap, rows, subjectId } = items
   /** The item being recorded (or sent again): its number, as the upload report needs it. */
   let levelType: number | undefined
   const source = ref<'camera' | 'album'>('camera')
-  const dzqDrawn = ref(false)
-  const qrText = ref('')
-  const qrImage = ref('')
   const layer = useTimeUpLayer()
   /** Kept recordings (the recorder's map), re-read after every recorder operation. */
   const kept = ref<KeptMap>({})
@@ -84,11 +51,6 @@ export function useSkillAttempt(mode: ExamMode) {
   let submitted = false
   /** The time-out's submission has started (it runs at most once per opening). */
   let timeUpSubmitted = false
-  /** A draw-once exam (Korvel) has drawn its scale / a piece: no further draw in this opening. */
-  let scaleDrawnForGood = false
-  let pieceDrawnForGood = false
-  /** One draw at a time: the flags above are set only when a draw comes back. */
-  const drawing = useBusy()
   /** One submission at a time: a second tap would queue a second question. */
   const submitting = useBusy()
 
@@ -101,10 +63,7 @@ export function useSkillAttempt(mode: ExamMode) {
     void autoSubmit()
   })
 
-  const subjectId = computed(() => Number(info.value.pmExamApply?.subjectId ?? 0))
   const examCode = computed(() => String(info.value.pmExamApply?.examCode ?? ''))
-  const rows = computed<SlotDef[]>(() => (levelMap.value ? visibleSlots(subjectId.value, levelMap.value) : []))
-  const kindOf = (def: SlotDef) => slotKind(def.slot, subjectId.value, levelMap.value ?? {})
   const reupload = computed(() => new Set(busy.value ? [] : reuploadItems(taskGroupId.value, kept.value, slots, rows.value)))
 
   onBackPress(() => true)
@@ -122,127 +81,21 @@ export function useSkillAttempt(mode: ExamMode) {
     const p = r.data.params ?? {}
     info.value = p
     taskGroupId.value = String(p.taskGroupId ?? '')
-    yinjieType.value = p.pmExamExtent?.yinjieType ?? ''
+    items.yinjieType.value = p.pmExamExtent?.yinjieType ?? ''
     source.value = videoSource({ ...p, levelAlbum: p.pmExamApply?.levelAlbum })
-    if (subjectId.value === 11) yinjieType.value = 1
+    if (subjectId.value === 11) items.yinjieType.value = 1
     for (const item of p.uploadedList ?? []) {
       const def = slotOfItem(item)
       if (def) slots[def.slot - 1].status = 1
     }
     refreshKept()
     clock.start(Number(p.timeDown ?? 0))
-    if (await loadNames()) restoreFixed(p.fixedList ?? [])
+    if (await items.loadNames()) items.restoreFixed(p.fixedList ?? [])
     await recoverCutRecording()
-  }
-
-  /** An attempt taken up again keeps its pieces, so a kept recording and its piece still match. */
-  function restoreFixed(fixed: NonNullable<ExamLevelParams['fixedList']>) {
-    for (const f of fixed) {
-      const def = slotOfItem(f.source)
-      if (!def || !rows.value.includes(def)) continue
-      if (kindOf(def) === 'dzq') {
-        void drawDzq()
-        continue
-      }
-      fix(def, f.songName, f.songId ?? null)
-    }
-  }
-
-  function fix(def: SlotDef, name: string, id: number | string | null) {
-    slots[def.slot - 1].name = name
-    slots[def.slot - 1].id = id
-  }
-
-  async function loadNames(): Promise<boolean> {
-    const r = await post<unknown, { levelMap?: LevelMap }>(at('getLevelNameNew'), { taskId: taskId.value, yinjieType: yinjieType.value }, auth).$result()
-    if (!r.status) {
-      void reportFailure(r.data, '初始化失败')
-      return false
-    }
-    levelMap.value = r.data.params?.levelMap ?? {}
-    for (const s of slots) {
-      s.name = null
-      s.id = null
-    }
-    return true
   }
 
   function refreshKept() {
     kept.value = { ...(kvStore.get<KeptMap>(EXAM_VIDEO) ?? {}) }
-  }
-
-  async function changeYinjie(entry: Record<string, unknown>) {
-    const value = entry.value as number | string
-    const r = await post(at('saveYinjieType'), { taskId: taskId.value, yinjieType: value }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    yinjieType.value = value
-    await loadNames()
-  }
-
-  async function tapContent(def: SlotDef) {
-    const kind = kindOf(def)
-    if (kind === 'list') return chooseFromList(def)
-    if (kind === 'piece') return drawPiece(def)
-    if (kind === 'scale') return drawScale()
-    return drawDzq()
-  }
-
-  async function chooseFromList(def: SlotDef) {
-    const r = await post<unknown, { songList?: Song[] }>(at('selectSong'), { taskGroupId: taskGroupId.value, source: def.draw, levelIdStr: levelIdStr(slots) }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    songList.value = r.data.params?.songList ?? []
-    openItem = def.draw + 2
-    sheetOpen.value = true
-  }
-
-  async function pickSong(song: Song) {
-    sheetOpen.value = false
-    const def = openItem === undefined ? undefined : slotOfItem(openItem)
-    if (!def) return
-    fix(def, song.songName, song.id)
-    const r = await post<unknown, { songList?: Song[] }>(at('saveLevlSong'), { taskGroupId: taskGroupId.value, source: def.item, songId: song.id }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    songList.value = r.data.params?.songList ?? songList.value
-    openItem = undefined
-  }
-
-  function drawPiece(def: SlotDef) {
-    if (!pieceDrawnForGood) return drawing.run(() => drawPieceNow(def))
-  }
-
-  async function drawPieceNow(def: SlotDef) {
-    const r = await post<unknown, { pmLevelSong?: Song }>(at('selectSongOther'), { taskGroupId: taskGroupId.value, source: def.draw, levelIdStr: levelIdStr(slots) }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    void $api.alert('抽取曲目成功')
-    const song = r.data.params?.pmLevelSong
-    if (song) fix(def, song.songName, song.id)
-    if (drawsOnce(info.value)) pieceDrawnForGood = true
-  }
-
-  function drawScale() {
-    if (!scaleDrawnForGood) return drawing.run(drawScaleNow)
-  }
-
-  async function drawScaleNow() {
-    const r = await post<unknown, { data?: { songName?: string } }>(at('selectYinjie'), { taskGroupId: taskGroupId.value, type: yinjieType.value }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    const data = r.data.params?.data
-    if (!data) return void $api.alert('暂无音阶')
-    void $api.alert('抽取音阶成功')
-    slots[0].name = data.songName ?? ''
-    if (drawsOnce(info.value)) scaleDrawnForGood = true
-  }
-
-  async function drawDzq() {
-    dzqDrawn.value = true
-    const r = await post<unknown, { jumpUrl?: string }>(at('toLevelDzqView'), { taskId: taskId.value, taskGroupId: taskGroupId.value }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
-    qrText.value = String(r.data.params?.jumpUrl ?? '')
-    slots[4].name = '视奏题'
-  }
-
-  function onQr(result: QrSuccess) {
-    qrImage.value = result.tempFilePath
   }
 
   function record(def: SlotDef) {
@@ -371,8 +224,5 @@ export function useSkillAttempt(mode: ExamMode) {
     layer.cover('考试时间已结束，系统已自动提交学生本次考试视频', () => void $pageUtil.back())
   }
 
-  return {
-    info, remaining, subjectId, yinjieType, levelMap, rows, slots, kindOf, dzqDrawn, qrText, qrImage, songList, sheetOpen, busy, reupload,
-    recorder, layer, changeYinjie, tapContent, pickSong, onQr, record, sendAgain, preview, submit,
-  }
+  return { ...items, info, remaining, busy, reupload, recorder, layer, record, sendAgain, preview, submit }
 }

@@ -23,6 +23,30 @@ export interface SkillCardApply {
   moniLevelCount?: number
 }
 
+/** The reply of the skill exam's opening call (`examLevel`), as far as the phone reads it. */
+export interface ExamLevelParams {
+  taskGroupId?: string | number
+  sysUser?: SkillCardUser
+  pmExamApply?: SkillCardApply & { subjectId?: number; levelAlbum?: number }
+  pmExamExtent?: { yinjieType?: number | string }
+  timeDown?: number
+  isKorvel?: number
+  isKorvelTest?: number
+  minSecond?: number
+  isAlbum?: number
+  levelYinjieList?: { value: number | string; text: string }[]
+  isQrFlag?: number
+  /** Item numbers whose video the office already holds (an attempt taken up again). */
+  uploadedList?: number[]
+  /** What the items of an attempt taken up again are fixed to, by item number. */
+  fixedList?: { source: number; songId?: number | string; songName: string }[]
+}
+
+export interface Song {
+  id: number | string
+  songName: string
+}
+
 export interface SlotDef {
   slot: SlotNo
   /** `source` of the item (recording id, levelAddTime, saveLevlSong). */
