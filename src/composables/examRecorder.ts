@@ -52,6 +52,28 @@ export interface ExamRecorder {
   forget(ids: string[]): Promise<void>
 }
 
+/** The server's compression settings for one recording; `isCompress` 0 keeps it as recorded. */
+type CompressParams = CompressOptions & { isCompress?: number | string }
+
+interface Obtained {
+  path: string
+  duration: number
+  size: number
+  width: number
+  height: number
+}
+
+/** Deletes the recording a kept file was made from: it is the camera's raw file or a temp copy. */
+async function dropSource(path: string) {
+  if (path.startsWith('blob:')) files.releaseTemp(path)
+  else if (path.startsWith('_doc/KJ-Camera/')) await files.remove(path)
+}
+
+function extOf(path: string, fallback: string): string {
+  const m = /\.([A-Za-z0-9]{2,5})$/.exec(path)
+  return m ? m[1].toLowerCase() : fallback
+}
+
 /** Tells apart kept files named in the same millisecond (also across recorders). */
 let keptSeq = 0
 
@@ -66,17 +88,6 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   function clearOverlay() {
     view.overlay = ''
     view.progress = undefined
-  }
-
-  /** The server's compression settings for one recording; `isCompress` 0 keeps it as recorded. */
-  type CompressParams = CompressOptions & { isCompress?: number | string }
-
-  interface Obtained {
-    path: string
-    duration: number
-    size: number
-    width: number
-    height: number
   }
 
   async function obtain(): Promise<{ video: Obtained } | { failed: RecorderResult }> {
@@ -100,17 +111,6 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       return { failed: { state: 2, errMsg: '获取视频信息失败' } }
     }
     return { video: { path, duration: got.info.duration, size: got.info.size, width: got.info.width, height: got.info.height } }
-  }
-
-  /** Deletes the recording a kept file was made from: it is the camera's raw file or a temp copy. */
-  async function dropSource(path: string) {
-    if (path.startsWith('blob:')) files.releaseTemp(path)
-    else if (path.startsWith('_doc/KJ-Camera/')) await files.remove(path)
-  }
-
-  function extOf(path: string, fallback: string): string {
-    const m = /\.([A-Za-z0-9]{2,5})$/.exec(path)
-    return m ? m[1].toLowerCase() : fallback
   }
 
   async function choice(id: string, name: string, upload = true): Promise<RecorderResult | undefined> {
