@@ -55,13 +55,13 @@ export function useSkillAttempt(mode: ExamMode) {
   const submitting = useBusy()
 
   const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
-  /** Seconds left of the exam, as the countdown last stored them. */
-  const remaining = ref(0)
-  const clock = useCountdown((left) => (remaining.value = left), () => {
+  const clock = useCountdown(() => {
     if (timeUpSubmitted) return
     timeUpSubmitted = true
     void autoSubmit()
   })
+  /** Seconds left of the exam. */
+  const remaining = clock.left
 
   const examCode = computed(() => String(info.value.pmExamApply?.examCode ?? ''))
   const reupload = computed(() => new Set(busy.value ? [] : reuploadItems(taskGroupId.value, kept.value, slots, rows.value)))

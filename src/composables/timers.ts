@@ -56,16 +56,7 @@ export interface Countdown {
  * backgrounded phone does not fall behind), stopped with the screen. It returns its `left` ref,
  * as the theory screens' useExamCountdown does; `onEnd` runs once at zero.
  */
-export function useCountdown(onEnd?: () => void): Countdown
-/**
- * The older form, with a callback for each second: kept only until the skill exam screen reads
- * `left` like every other caller.
- * @deprecated read `left` instead of passing `onTick`.
- */
-export function useCountdown(onTick: (left: number) => void, onEnd?: () => void): Countdown
-export function useCountdown(first?: (left: number) => void, second?: () => void): Countdown {
-  const onTick = second === undefined ? undefined : first
-  const onEnd = second === undefined ? (first as (() => void) | undefined) : second
+export function useCountdown(onEnd?: () => void): Countdown {
   const left = ref(0)
   const countDown = useCountDown({
     time: 0,
@@ -75,7 +66,6 @@ export function useCountdown(first?: (left: number) => void, second?: () => void
       const now = Math.ceil(current.total / 1000)
       if (now === left.value) return
       left.value = now
-      onTick?.(now)
     },
     onFinish: () => onEnd?.(),
   })
@@ -84,7 +74,6 @@ export function useCountdown(first?: (left: number) => void, second?: () => void
     start(seconds: number) {
       countDown.pause()
       left.value = Math.max(0, Math.floor(seconds))
-      onTick?.(left.value)
       if (left.value <= 0) return onEnd?.()
       countDown.reset(left.value * 1000)
       countDown.start()
