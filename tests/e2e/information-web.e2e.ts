@@ -23,6 +23,25 @@ describe('web pages and certificates', () => {
     await ctx.close()
   })
 
+  it('keeps a framed page inside its frame: neither its script nor its link moves the app away', async () => {
+    const ctx = await newPhone(j.browser)
+    await ctx.route('https://news.example/**', (route) => route.fulfill({
+      contentType: 'text/html; charset=utf-8',
+      body: '<!doctype html><meta charset="utf-8"><a id="go" href="https://news.example/landed" target="_top">继续阅读</a>'
+        + '<script>try { top.location.href = "https://news.example/landed" } catch (e) { document.title = "refused" }</script>',
+    }))
+    const page = await ctx.newPage()
+    await openApp(page, j.demo, '/pages/common/outLink/outLink?weburl=' + encodeURIComponent('https://news.example/article'))
+    await routeIs(page, '/pages/common/outLink/outLink')
+    const frame = page.frameLocator('iframe')
+    await expect.poll(() => frame.locator('title').textContent()).toBe('refused')
+    await frame.locator('#go').click()
+    await page.waitForTimeout(500)
+    expect(new URL(page.url()).origin).toBe(j.demo.url)
+    await routeIs(page, '/pages/common/outLink/outLink')
+    await ctx.close()
+  })
+
   it('finds a teacher\'s certificates and saves the picture', async () => {
     const ctx = await newPhone(j.browser, 'iphone')
     const page = await ctx.newPage()

@@ -235,6 +235,19 @@ describe('web page', () => {
     expect(frameSrc(app)).toBe(src)
   })
 
+  it.each([
+    ['a page elsewhere keeps its own origin', 'https://example.org/notice?id=7', true],
+    ['a page of the app\'s own origin is not given it', `${location.origin}/web/page`, false],
+  ])('frames the page in a sandbox that cannot move the app away: %s', async (_case, address, ownOrigin) => {
+    const app = await mountApp()
+    await $pageUtil.open('/pages/common/outLink/outLink?weburl=' + encodeURIComponent(address))
+    await app.settle()
+    const tokens = (app.screen().querySelector('iframe')?.getAttribute('sandbox') ?? 'missing').split(/\s+/)
+    expect(tokens).toEqual(expect.arrayContaining(['allow-scripts', 'allow-forms', 'allow-popups']))
+    expect(tokens.filter((t) => t.startsWith('allow-top-navigation'))).toEqual([])
+    expect(tokens.includes('allow-same-origin')).toBe(ownOrigin)
+  })
+
   it('offers "在浏览器中打开" in its title bar, which hands the page to the phone\'s browser', async () => {
     const outside = fakeExternalBrowser()
     installExternalBrowser(outside)

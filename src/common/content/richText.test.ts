@@ -95,6 +95,20 @@ describe('sanitizeRichText', () => {
     expect(tail.style.color).toBe('rgb(51, 51, 51)')
   })
 
+  it('lays nothing over the screen: no dialog, nothing in the top layer', () => {
+    const box = parse([
+      '<p id="a">考试须知</p>',
+      '<dialog open><a href="https://evil.example/">返回列表</a></dialog>',
+      '<dialog id="m"><p>登录已失效</p></dialog>',
+      '<div id="pop" popover="manual">请点击这里</div>',
+      '<p id="b"><a id="opener" href="#" popovertarget="pop" popovertargetaction="show" commandfor="m" command="show-modal">详情</a></p>',
+    ].join(''))
+    expect(box.querySelector('dialog, [popover], [popovertarget], [popovertargetaction], [commandfor], [command]')).toBeNull()
+    // What a dialog held goes with it; what carried the attribute stays, as text in the page.
+    expect(box.textContent).not.toMatch(/返回列表|登录已失效/)
+    expect([box.querySelector('#a')?.textContent, box.querySelector('#pop')?.textContent, box.querySelector('#opener')?.textContent]).toEqual(['考试须知', '请点击这里', '详情'])
+  })
+
   it.each([[undefined], [null], ['']])('gives nothing for %j', (v) => {
     expect(sanitizeRichText(v)).toBe('')
   })

@@ -14,6 +14,14 @@ const URL_ATTRS = ['href', 'xlink:href', 'src', 'poster'] as const
 const FORM_TAGS = ['form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'fieldset', 'output', 'keygen']
 /** Inline styles keep their colours and spacing, but nothing may lift itself over the app. */
 const LIFTING_STYLES = ['position', 'z-index']
+/**
+ * Elements the browser's own style lays over the page (a dialog is positioned by the browser,
+ * opened or shown modal it covers the screen): gone with what they hold, which was never meant
+ * to stand in the text.
+ */
+const OVERLAY_TAGS = ['dialog']
+/** Attributes that put any element in the browser's top layer, or open one that is there. */
+const OVERLAY_ATTRS = ['popover', 'popovertarget', 'popovertargetaction', 'commandfor', 'command']
 
 /** A relative address from the server, resolved against the file host; others pass unchanged. */
 export function resolveAgainst(url: string, base: string): string {
@@ -28,6 +36,9 @@ let hookBase = ''
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier
   const p = DOMPurify(window)
+  p.addHook('uponSanitizeElement', (node, data) => {
+    if (OVERLAY_TAGS.includes(data.tagName)) node.parentNode?.removeChild(node)
+  })
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as HTMLElement
     if (!el.getAttribute) return
@@ -50,13 +61,16 @@ function instance(): ReturnType<typeof DOMPurify> {
 /**
  * Clean server HTML for `v-html`: no scripts, no event-handler attributes, no `javascript:`
  * (or other unknown-scheme) links, no style sheets that would restyle the whole app, no forms
- * or their controls, no inline position or z-index; relative `href`/`src`/`poster` values are
+ * or their controls, no dialogs or popovers, no inline position or z-index; relative `href`/`src`/`poster` values are
  * resolved against `base` (the file host by default).
  */
 export function sanitizeRichText(html: unknown, base: string = $C.resourceUrl): string {
   if (html === undefined || html === null || html === '') return ''
   hookBase = base
-  return instance().sanitize(String(html), { FORBID_TAGS: ['style', ...FORM_TAGS], FORBID_ATTR: ['action', 'formaction'] })
+  return instance().sanitize(String(html), {
+    FORBID_TAGS: ['style', ...FORM_TAGS, ...OVERLAY_TAGS],
+    FORBID_ATTR: ['action', 'formaction', ...OVERLAY_ATTRS],
+  })
 }
 
 /**
