@@ -3,7 +3,7 @@ import { deviceCheck, initialCheck, type CheckEvent, type CheckStep } from './de
 
 const record: CheckEvent = { type: 'record' }
 const recordTick: CheckEvent = { type: 'recordTick' }
-const recorded: CheckEvent = { type: 'recorded' }
+const recorded = (take = 1): CheckEvent => ({ type: 'recorded', take })
 const play = (volume = 1): CheckEvent => ({ type: 'play', volume })
 const playTick: CheckEvent = { type: 'playTick' }
 const times = (n: number, e: CheckEvent) => Array<CheckEvent>(n).fill(e)
@@ -21,7 +21,7 @@ function run(events: CheckEvent[]): { last: CheckStep; alerts: string[]; effects
   return { last: step, alerts, effects }
 }
 
-const fullRecording = [record, ...times(10, recordTick), recorded]
+const fullRecording = [record, ...times(10, recordTick), recorded()]
 
 describe('device check', () => {
   it('passes once a 10 s recording has been played back for 10 s', () => {
@@ -45,7 +45,22 @@ describe('device check', () => {
     const failed = run([record, { type: 'recordFailed' }, ...times(3, recordTick)])
     expect(failed.last.state).toMatchObject({ recording: false, recordTicking: false })
     expect(failed.effects).toEqual(['startRecorder'])
-    expect(run([record, { type: 'recordFailed' }, ...fullRecording, play(), ...times(10, playTick)]).last.state.passed).toBe(true)
+    expect(run([record, { type: 'recordFailed' }, record, ...times(10, recordTick), recorded(2), play(), ...times(10, playTick)]).last.state.passed).toBe(true)
+  })
+
+  it.each<[string, CheckEvent[]]>([
+    ['the old recording played while a new one runs, its countdown ending after it',
+      [...fullRecording, record, ...times(5, recordTick), play(), ...times(5, recordTick), ...times(10, playTick)]],
+    ['the old recording played before the new one is delivered',
+      [...fullRecording, record, ...times(10, recordTick), play(), ...times(10, playTick), recorded(2)]],
+    ['the file of the first recording delivered during the second',
+      [record, ...times(10, recordTick), record, recorded(1), ...times(10, recordTick), play(), ...times(10, playTick)]],
+  ])('only a playback of the latest recording passes, not %s', (_name, events) => {
+    const { last, alerts } = run(events)
+    expect(last.state.passed).toBe(false)
+    expect(alerts).toContain('请先录制音频！')
+    // Once the latest recording is there, its own playback passes.
+    expect(run([...events, recorded(last.state.take), play(), ...times(10, playTick)]).last.state.passed).toBe(true)
   })
 
   it('a new recording stops the playback countdown', () => {

@@ -1,5 +1,7 @@
 // The device check before a theory exam: a 10 s microphone recording, then 10 s of its playback
-// at a loud enough volume. Only a played-back recording, with no recording running, passes.
+// at a loud enough volume. Only a full playback of the latest recording, with no recording
+// running, passes: a new recording takes the place of the one before it from its start, so an
+// older file played meanwhile proves nothing of the microphone as it is now.
 
 export const CHECK_SECONDS = 10
 /** The lowest output volume (0 to 1) at which the candidate can hear the exam audio. */
@@ -13,8 +15,10 @@ export interface CheckState {
   /** Seconds left of the playback, and whether its countdown runs. */
   playLeft: number
   playTicking: boolean
-  /** A test recording has been delivered by the recorder. */
+  /** The latest recording has been delivered by the recorder. */
   hasRecording: boolean
+  /** Counts the recordings started: a file delivered for an earlier one is not the test recording. */
+  take: number
   /** The start button is shown. */
   passed: boolean
 }
@@ -25,8 +29,8 @@ export type CheckEvent =
   | { type: 'recordTick' }
   /** The microphone could not be opened: the recording never ran. */
   | { type: 'recordFailed' }
-  /** The recorder stopped and delivered its file. */
-  | { type: 'recorded' }
+  /** The recorder stopped and delivered the file of the recording numbered `take`. */
+  | { type: 'recorded'; take: number }
   | { type: 'play'; volume: number }
   | { type: 'playTick' }
 
@@ -37,7 +41,7 @@ export interface CheckStep {
 }
 
 export const initialCheck: CheckState = {
-  recording: false, recordLeft: 0, recordTicking: false, playLeft: 0, playTicking: false, hasRecording: false, passed: false,
+  recording: false, recordLeft: 0, recordTicking: false, playLeft: 0, playTicking: false, hasRecording: false, take: 0, passed: false,
 }
 
 /** 0.6 exactly passes, also when arithmetic on the volume left it a hair below (0.94 − 0.34). */
@@ -50,7 +54,10 @@ export function deviceCheck(s: CheckState, e: CheckEvent): CheckStep {
     case 'record':
       if (s.recording) return { state: s }
       return {
-        state: { ...s, recording: true, passed: false, recordLeft: CHECK_SECONDS, recordTicking: true, playTicking: false },
+        state: {
+          ...s, recording: true, passed: false, recordLeft: CHECK_SECONDS, recordTicking: true, playTicking: false,
+          hasRecording: false, take: s.take + 1,
+        },
         effect: 'startRecorder',
       }
     case 'recordTick': {
@@ -62,6 +69,7 @@ export function deviceCheck(s: CheckState, e: CheckEvent): CheckStep {
     case 'recordFailed':
       return { state: { ...s, recording: false, recordTicking: false, recordLeft: 0 } }
     case 'recorded':
+      if (e.take !== s.take || s.recording) return { state: s }
       return { state: { ...s, hasRecording: true } }
     case 'play':
       if (!s.hasRecording) return { state: s, alert: '请先录制音频！' }

@@ -96,6 +96,26 @@ describe('device check', () => {
     expect(o.app.screen().querySelector('[data-testid="play-tile"] .tile-count')).toBeNull()
   })
 
+  it('offers the start only after the new recording itself has been played back', async () => {
+    const o = await open()
+    await record(o)
+    await seconds(o.app, 10)
+    await record(o)
+    await seconds(o.app, 5)
+    // The first recording is not the test recording any more: nothing of it is played.
+    const before = o.players.players.flatMap((p) => p.calls).length
+    await o.app.tap('[data-testid="play-tile"]')
+    expect(o.app.modal()?.content).toBe('请先录制音频！')
+    await o.app.closeModal()
+    expect(o.players.players.flatMap((p) => p.calls).length).toBe(before)
+    await seconds(o.app, 5)
+    await seconds(o.app, 10)
+    expect(o.app.text()).not.toContain('设备测试通过，开始考试')
+    await o.app.tap('[data-testid="play-tile"]')
+    await seconds(o.app, 10)
+    expect(o.app.text()).toContain('设备测试通过，开始考试')
+  })
+
   it('shows the app volume on its slider as it changes', async () => {
     const { app } = await open()
     outputVolume.set(0.35)
