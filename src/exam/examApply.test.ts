@@ -26,6 +26,16 @@ describe('add-application gates', () => {
   ])('personFlag %s with linePay %s', (personFlag, linePay, next) => {
     expect(personGate(personFlag, linePay)).toMatchObject(next)
   })
+
+  it.each([
+    [['borth'], '请完善个人信息再进行考试报名（未填写：出生年月）'],
+    [['sex', 'borth', 'address'], '请完善个人信息再进行考试报名（未填写：性别、出生年月、街道地址）'],
+    [['unknownField'], '请完善个人信息再进行考试报名'],
+    [[], '请完善个人信息再进行考试报名'],
+    ['borth', '请完善个人信息再进行考试报名'],
+  ])('names the fields the office misses: %j', (missing, alert) => {
+    expect(personGate(0, 1, missing).alert).toBe(alert)
+  })
 })
 
 describe('list cards', () => {

@@ -97,10 +97,22 @@ export function firstGate(s: ListSwitches, user: { parentAudit?: unknown } | und
   return { kind: 'checkPerson' }
 }
 
-/** What follows the answer about the personal information. */
-export function personGate(personFlag: unknown, linePay: unknown): { alert?: string; url: string } {
+/** The profile's fields by the labels of the personal-information screen, where they are filled in. */
+const PROFILE_LABELS: Record<string, string> = {
+  realName: '考生姓名', sex: '性别', borth: '出生年月', cardType: '证件类型', idCard: '证件号码',
+  linkPerson: '收件人', linkPhone: '收件人电话', address: '街道地址', streetName: '街道地址',
+}
+
+/**
+ * What follows the answer about the personal information. Where the office lists the fields it
+ * misses (`missing`), the alert names them: a candidate told only that something is incomplete
+ * may never find what.
+ */
+export function personGate(personFlag: unknown, linePay: unknown, missing?: unknown): { alert?: string; url: string } {
   if (flag(personFlag)) return { url: `/pages/exam/examApply/examApply_edit?linePay=${linePay ?? ''}&taskId=0` }
-  return { alert: '请完善个人信息再进行考试报名', url: '/pages/myCenter/personalInfo/personalInfo' }
+  const names = Array.isArray(missing) ? [...new Set(missing.map((k) => PROFILE_LABELS[String(k)]).filter(Boolean))] : []
+  const alert = '请完善个人信息再进行考试报名' + (names.length ? `（未填写：${names.join('、')}）` : '')
+  return { alert, url: '/pages/myCenter/personalInfo/personalInfo' }
 }
 
 // ---- the form -------------------------------------------------------------------------------

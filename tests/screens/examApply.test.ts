@@ -71,6 +71,16 @@ describe('application list', () => {
     expect(shown).toEqual(screens)
   })
 
+  it('names what the office misses in the profile before 添加报名', async () => {
+    const { app } = await open([LIST], (s) => {
+      s.demo.core.users[0].profile.borth = ''
+    })
+    await app.tap('添加报名')
+    expect(app.modal()?.content).toBe('请完善个人信息再进行考试报名（未填写：出生年月）')
+    await app.closeModal()
+    expect(app.top()).toBe('pages/myCenter/personalInfo/personalInfo')
+  })
+
   it('keeps the list and says the office\'s message when it cannot be loaded', async () => {
     const { app } = await open([LIST], (s) => s.on('/app/examInfo/examApplyList', { body: { code: 30001, message: '系统维护中' } }))
     expect(app.modal()?.content).toBe('系统维护中')

@@ -73,10 +73,19 @@ async function uploadPicture(o: Opened, blob: Blob) {
   await o.app.settle()
 }
 
+/** Picks a year and a month in the birth-month field's picker. */
+async function pickMonth(app: TestApp, year: string, month: string) {
+  await app.tap('[data-testid="borth"] .my-date-picker')
+  await clickInPopup(app, year, 0)
+  await clickInPopup(app, month, 1)
+  await clickInPopup(app, '.van-picker__confirm')
+}
+
 async function fillNewProfile(o: Opened, idCard = '350102201001151230') {
   await uploadPicture(o, picture('photo-378x461.jpg'))
   await type(o.app, 'realName', '王一', true)
   await choose(o.app, 'sex', '男')
+  await pickMonth(o.app, '2010', '01')
   await type(o.app, 'nation', '汉族')
   await choose(o.app, 'cardType', '身份证')
   await type(o.app, 'idCard', idCard)
@@ -91,7 +100,8 @@ describe('loading', () => {
     expect(app.top()).toBe(INFO.slice(1))
     expect(app.server.sent('/app/user/getUserInfo')[0].fields).toEqual({ type: '1' })
     expect(input(app, 'country')!.value).toBe('中国')
-    expect(cellValue(app, 'borth')).toBe('2010-01')
+    // No birth month that nobody picked: the field asks for one.
+    expect(cellValue(app, 'borth')).toBe('请输入出生年月')
     expect(app.text()).toContain('福建省 福州市 市辖区')
     expect(app.text()).toContain('点击上传')
     expect(cellValue(app, 'sex')).toBe('请选择')
@@ -223,7 +233,7 @@ describe('photo', () => {
 })
 
 describe('saving', () => {
-  it('refuses an identity number whose birth month is not the default one', async () => {
+  it('refuses an identity number whose birth month is not the one picked', async () => {
     const o = await openProfile('13800000002')
     await fillNewProfile(o, '350102201203150025')
     await o.app.tap('保存')
@@ -235,9 +245,9 @@ describe('saving', () => {
     const o = await openProfile('13800000002')
     await fillNewProfile(o)
     const fields = await saveConfirmed(o.app)
-    expect(fields).toMatchObject({ realName: '王一', pinyin: 'WANG YI', sex: '1', nation: '汉族', cardType: '1', idCard: '350102201001151230', linkPerson: '王大', linkPhone: '13912345678', streetName: '五四路1号', address: '福建省 福州市 市辖区 五四路1号' })
+    expect(fields).toMatchObject({ realName: '王一', pinyin: 'WANG YI', sex: '1', borth: '2010-01', nation: '汉族', cardType: '1', idCard: '350102201001151230', linkPerson: '王大', linkPhone: '13912345678', streetName: '五四路1号', address: '福建省 福州市 市辖区 五四路1号' })
     expect(fields!.headUrl).toMatch(/^http:\/\/.+\/app\/head\/2\//)
-    for (const k of ['provinceCode', 'cityCode', 'areaCode', 'cityAreaName', 'country', 'borth']) expect(fields).not.toHaveProperty(k)
+    for (const k of ['provinceCode', 'cityCode', 'areaCode', 'cityAreaName', 'country']) expect(fields).not.toHaveProperty(k)
     expect(o.app.modal()?.content).toBe('保存成功')
     await o.app.settle()
     expect(o.app.user()).toMatchObject({ realName: '王一', headUrl: fields!.headUrl })

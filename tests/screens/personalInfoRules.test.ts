@@ -11,7 +11,7 @@ const valid = (): ProfileForm => fillForm({
 describe('filling the form from the user record', () => {
   it('keeps numbers, turns empty values into empty text or unset, and fills the defaults', () => {
     const f = fillForm({ userId: 0, realName: null, sex: 0, cardType: '', headUrl: undefined, parentAudit: 0, nation: '' }, AREA)
-    expect(f).toMatchObject({ userId: 0, realName: '', sex: 0, nation: '', country: '中国', borth: '2010-01', cardType: undefined, headUrl: undefined, parentAudit: 0, ...AREA })
+    expect(f).toMatchObject({ userId: 0, realName: '', sex: 0, nation: '', country: '中国', borth: undefined, cardType: undefined, headUrl: undefined, parentAudit: 0, ...AREA })
     expect(fillForm({ country: '新加坡', borth: '2012-03', provinceCode: '330000' }, AREA)).toMatchObject({ country: '新加坡', borth: '2012-03', provinceCode: '330000', cityCode: '350100' })
   })
 

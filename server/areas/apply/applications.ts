@@ -2,7 +2,7 @@ import { authed, type Handler } from '../../area.ts'
 import { MOBILE, userRecord } from '../../core.ts'
 import { fail, isEnvelope, ok } from '../../envelope.ts'
 import type { ApplyKit } from './kit.ts'
-import { choiceProblem, formatTime, levelPrice, musicPrice, num, personComplete, textOf } from './rules.ts'
+import { choiceProblem, formatTime, levelPrice, musicPrice, num, personComplete, personMissing, textOf } from './rules.ts'
 import type { TradeLedger } from './trades.ts'
 import type { StoredApplication } from './types.ts'
 
@@ -43,7 +43,8 @@ export function applicationEndpoints({ core, state, ownApplication }: ApplyKit, 
     }),
 
     '/app/examInfo/checkPersonInfo': authed((ctx) => {
-      return ok(null, { personFlag: personComplete(ctx.user) ? 1 : 0 })
+      const missing = personMissing(ctx.user)
+      return ok(null, { personFlag: missing.length ? 0 : 1, missing })
     }),
 
     '/app/examInfo/examApplyInitData': authed((ctx) => {

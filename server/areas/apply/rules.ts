@@ -49,11 +49,21 @@ export function num(v: string | undefined): number | undefined {
 
 export const textOf = (list: ChoiceItem[], v: number) => list.find((i) => i.value === v)?.text ?? ''
 
-/** The personal information an application needs (the form copies name and ID number). */
-export function personComplete(user: DemoUser): boolean {
+/**
+ * The personal information an application needs (the form copies name and ID number) that the
+ * candidate has not filled in, by field name.
+ */
+export function personMissing(user: DemoUser): string[] {
   const p = user.profile
   const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
-  return [user.realName, p.idCard, p.borth, p.sex, p.cardType, p.linkPhone, p.address].every(filled)
+  const needed: Record<string, unknown> = {
+    realName: user.realName, idCard: p.idCard, borth: p.borth, sex: p.sex, cardType: p.cardType, linkPhone: p.linkPhone, address: p.address,
+  }
+  return Object.keys(needed).filter((k) => !filled(needed[k]))
+}
+
+export function personComplete(user: DemoUser): boolean {
+  return personMissing(user).length === 0
 }
 
 export function formatTime(ms: number): string {

@@ -29,8 +29,9 @@ export function fillForm(rec: Record<string, unknown> | undefined, defaultArea: 
     else if (!isEmpty(v)) form[k] = String(v)
     else form[k] = TEXT_FIELDS.has(k) ? '' : undefined
   }
+  // No birth month is put in for the candidate: one shown but never picked would count as loaded,
+  // so a save would never send it, and the office would go on missing it.
   if (isEmpty(form.country)) form.country = '中国'
-  if (isEmpty(form.borth)) form.borth = '2010-01'
   for (const k of ['provinceCode', 'cityCode', 'areaCode', 'cityAreaName'] as const) {
     if (isEmpty(form[k])) form[k] = defaultArea[k]
   }
