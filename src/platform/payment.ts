@@ -7,11 +7,16 @@
 //
 // The outcome is never taken from the cashier's word alone. A cashier sends the phone back to the
 // app's return page (`pay-return.html`, served with the app), which tells this page over a
-// BroadcastChannel and closes itself; then, and when the cashier window is closed by hand, and
+// BroadcastChannel and closes itself; then, and when the cashier window reads as closed, and
 // every few seconds while it is open, the caller's `confirm` asks the office for the trade's state.
-// Only a trade the office reports paid is a success; a cashier closed without a paid trade is a
-// failure; an office that cannot be reached leaves the outcome unknown (the caller says so rather
-// than report a payment that may have gone through as failed).
+// Only a trade the office reports paid is a success, and only one it reports closed, cancelled or
+// failed is a failure. A trade still unpaid when the cashier came back is not confirmed yet: WeChat's
+// H5 pay documents that the phone may be sent back before the payment has finished, and a
+// cashier served with `Cross-Origin-Opener-Policy` reads as closed at once while the payer is still
+// in it. So it is asked about for a while, and then left open to be asked about again (as is a
+// trade the office could not be asked about); its window is not closed under the payer.
+//
+// The cashier gets no handle on the app's window: `opener` is cut as soon as the window is open.
 //
 // What the layer needs from a provider's order information (what the office's `placeOrder`
 // returns in the Envelope's `data`, as an object or as its JSON text):
@@ -33,19 +38,27 @@ export interface OrderInfo {
   returnParam?: string
 }
 
-/** What the office says about a trade: paid, not paid (yet), or no answer. */
-export type TradeCheck = 'paid' | 'unpaid' | 'unknown'
+/**
+ * What the office says about a trade: paid; not paid (yet); closed, cancelled or failed for good;
+ * or no answer.
+ */
+export type TradeCheck = 'paid' | 'pending' | 'failed' | 'unknown'
 
 export type PayOutcome =
-  | { ok: true; errMsg: string }
-  | { ok: false; errMsg: string; unknown?: boolean }
+  | { ok: true; errMsg: string; unknown?: false; aborted?: false }
+  /** Closed, cancelled or failed at the office: the candidate may pay again. */
+  | { ok: false; errMsg: string; unknown?: false; aborted?: false }
+  /** Not confirmed either way: the trade (`outTradeNo`) may still go through; ask about it again. */
+  | { ok: false; errMsg: string; unknown: true; outTradeNo: string; aborted?: false }
+  /** The caller stopped waiting (its screen went away); nothing is known. */
+  | { ok: false; errMsg: string; aborted: true; unknown?: false }
 
 export interface CashierWindow {
   /**
    * Sends the window to the provider's cashier and settles once the office confirms the trade
    * paid, or the cashier came back or was closed without a paid trade.
    */
-  pay(provider: PayProvider, orderInfo: unknown, confirm: (outTradeNo: string) => Promise<TradeCheck>): Promise<PayOutcome>
+  pay(provider: PayProvider, orderInfo: unknown, confirm: (outTradeNo: string) => Promise<TradeCheck>, signal?: AbortSignal): Promise<PayOutcome>
   /** Closes the window (the order could not be placed). */
   close(): void
 }
@@ -63,7 +76,8 @@ const POLL_MS = 3000
 const CLOSED_POLL_MS = 500
 /** A cashier left open this long without a paid trade ends the wait. */
 const GIVE_UP_MS = 15 * 60 * 1000
-const CONFIRM_TRIES = 3
+/** After the cashier is over, a trade not yet paid is asked about this long, this often. */
+export const CONFIRM_WINDOW_MS = 10_000
 const CONFIRM_GAP_MS = 1000
 
 /** Only an address the window can be sent to: "https://" alone or a space in the host is none. */
@@ -103,35 +117,45 @@ export function cashierAddress(info: OrderInfo, returnUrl: string): string {
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
 
 /**
- * Asks a few times before the outcome is called anything but paid: a lost reply must not read as
- * unpaid, and the office may learn of a payment a moment after the cashier came back.
+ * Asks until the office says paid or failed, for a while: a lost reply must not read as a failure,
+ * and the office may learn of a payment a good while after the cashier came back.
  */
-async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string): Promise<TradeCheck> {
-  let last: TradeCheck = 'unknown'
-  for (let i = 0; i < CONFIRM_TRIES; i++) {
+export async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string, signal?: AbortSignal): Promise<TradeCheck | 'aborted'> {
+  const until = Date.now() + CONFIRM_WINDOW_MS
+  for (;;) {
+    if (signal?.aborted) return 'aborted'
     let got: TradeCheck
     try {
       got = await confirm(no)
     } catch {
       got = 'unknown'
     }
-    if (got === 'paid') return got
-    if (got === 'unpaid') last = got
-    if (i < CONFIRM_TRIES - 1) await wait(CONFIRM_GAP_MS)
+    if (signal?.aborted) return 'aborted'
+    if (got === 'paid' || got === 'failed') return got
+    if (Date.now() + CONFIRM_GAP_MS > until) return got
+    await wait(CONFIRM_GAP_MS)
   }
-  return last
 }
 
-function outcomeOf(check: TradeCheck, why: string): PayOutcome {
+const ABORTED: PayOutcome = { ok: false, aborted: true, errMsg: 'requestPayment:fail abort' }
+
+export function outcomeOf(check: TradeCheck | 'aborted', no: string, why: string): PayOutcome {
+  if (check === 'aborted') return ABORTED
   if (check === 'paid') return { ok: true, errMsg: 'requestPayment:ok' }
-  if (check === 'unknown') return { ok: false, unknown: true, errMsg: 'requestPayment:fail 无法确认支付结果' }
-  return { ok: false, errMsg: `requestPayment:fail ${why}` }
+  if (check === 'failed') return { ok: false, errMsg: `requestPayment:fail ${why}` }
+  return { ok: false, unknown: true, outTradeNo: no, errMsg: 'requestPayment:fail 暂未确认支付结果' }
 }
 
 function browserWindow(): CashierWindow {
-  // Opened without noopener: the page must be able to see when the window is closed.
   const win = window.open('', '_blank')
   if (win) {
+    // Not with noopener (then there is no handle to see the window closed), but without ours: a
+    // cashier page must not be able to reach or move the app's window.
+    try {
+      win.opener = null
+    } catch {
+      // Nothing to cut.
+    }
     try {
       win.document.title = '收银台'
       win.document.body.textContent = '正在打开收银台…'
@@ -141,7 +165,7 @@ function browserWindow(): CashierWindow {
   }
   return {
     close: () => win?.close(),
-    pay(_provider, orderInfo, confirm) {
+    pay(_provider, orderInfo, confirm, signal) {
       const info = parseOrderInfo(orderInfo)
       if (!win) return Promise.resolve({ ok: false, errMsg: 'requestPayment:fail 收银台窗口被浏览器拦截' })
       if (!info) {
@@ -166,17 +190,21 @@ function browserWindow(): CashierWindow {
           done = true
           clearInterval(closedTimer)
           clearInterval(pollTimer)
+          signal?.removeEventListener('abort', onAbort)
           channel?.close()
-          if (!win.closed) win.close()
+          // A trade not confirmed either way may still be paid in that window: it stays.
+          if ((out.ok || (!out.unknown && !out.aborted)) && !win.closed) win.close()
           resolve(out)
         }
+        const onAbort = () => finish(ABORTED)
+        signal?.addEventListener('abort', onAbort)
         /** The cashier is over (came back, closed, or given up): the office's answer decides. */
         const end = async (why: string) => {
           if (done || ending) return
           ending = true
           clearInterval(pollTimer)
           clearInterval(closedTimer)
-          finish(outcomeOf(await settle(confirm, info.outTradeNo), why))
+          finish(outcomeOf(await settle(confirm, info.outTradeNo, signal), info.outTradeNo, why))
         }
         channel?.addEventListener('message', (e: MessageEvent) => {
           const m = e.data as { type?: string; outTradeNo?: string } | null
@@ -192,11 +220,13 @@ function browserWindow(): CashierWindow {
           if (Date.now() - started > GIVE_UP_MS) return void end('timeout')
           checking = true
           try {
-            if ((await confirm(info.outTradeNo).catch(() => 'unknown' as const)) === 'paid') finish(outcomeOf('paid', ''))
+            const got = await confirm(info.outTradeNo).catch(() => 'unknown' as const)
+            if (got === 'paid' || got === 'failed') finish(outcomeOf(got, info.outTradeNo, 'cancel'))
           } finally {
             checking = false
           }
         }, POLL_MS)
+        if (signal?.aborted) onAbort()
       })
     },
   }
@@ -216,26 +246,29 @@ export function installPayment(impl: Payment): void {
 /**
  * Test double: the cashier is a function of the test's own (it may mark the trade paid at the
  * office); it ends 'return' (came back) or 'closed' (window closed), after which the real
- * confirmation runs as in the browser.
+ * confirmation runs as in the browser. `left` counts cashiers left open (outcome not confirmed).
  */
 export function fakePayment(
   cashier: (provider: PayProvider, info: OrderInfo) => Promise<'return' | 'closed'> | 'return' | 'closed',
-): Payment & { opened: number; closed: number; paid: { provider: PayProvider; info: OrderInfo }[] } {
+): Payment & { opened: number; closed: number; left: number; paid: { provider: PayProvider; info: OrderInfo }[] } {
   const fake = {
     opened: 0,
     closed: 0,
+    left: 0,
     paid: [] as { provider: PayProvider; info: OrderInfo }[],
     providers: (): PayProvider[] => ['alipay', 'wxpay'],
     open(): CashierWindow {
       fake.opened++
       return {
         close: () => void fake.closed++,
-        async pay(provider, orderInfo, confirm) {
+        async pay(provider, orderInfo, confirm, signal) {
           const info = parseOrderInfo(orderInfo)
           if (!info) return { ok: false, errMsg: 'requestPayment:fail 订单信息无效' }
           fake.paid.push({ provider, info })
           await cashier(provider, info)
-          return outcomeOf(await settle(confirm, info.outTradeNo), 'cancel')
+          const out = outcomeOf(await settle(confirm, info.outTradeNo, signal), info.outTradeNo, 'cancel')
+          if (!out.ok && (out.unknown || out.aborted)) fake.left++
+          return out
         },
       }
     },

@@ -67,6 +67,8 @@ describe('exam application and payment', () => {
     await topPage(page).getByText('微信支付', { exact: true }).click()
     const cashier = await openCashier(ctx, page)
     await expect.poll(() => cashier.locator('.amount').innerText()).toBe('￥420.00')
+    // The cashier has no handle on the app's window.
+    expect(await cashier.evaluate(() => window.opener === null)).toBe(true)
     await cashier.getByRole('button', { name: '支付', exact: true }).click()
     await alertSays(page, '支付成功')
     await routeIs(page, '/pages/exam/examApply/examApply_payFinish')
@@ -82,21 +84,49 @@ describe('exam application and payment', () => {
     await ctx.close()
   })
 
-  it.each([['cancelled in the cashier', 'cancel'], ['with the cashier window closed by hand', 'close']] as const)(
-    'says 支付失败 %s, stays on the payment screen, and pays with a new order next time', async (_name, how) => {
-      const { ctx, page } = await onPayment('iphone')
-      const first = await openCashier(ctx, page)
-      if (how === 'cancel') await first.getByRole('button', { name: '取消', exact: true }).click()
-      else await first.close()
-      await alertSays(page, '支付失败')
-      await routeIs(page, '/pages/exam/examApply/examApply_pay')
-      const second = await openCashier(ctx, page)
-      await second.getByRole('button', { name: '支付', exact: true }).click()
-      await alertSays(page, '支付成功')
-      const trades = apply().state.trades.filter((t) => t.orderId === apply().state.applications.at(-1)!.orderId)
-      expect(trades.map((t) => [t.state, t.clientType])).toEqual([[how === 'cancel' ? 'CANCELLED' : 'CLOSED', 2], ['SUCCESS', 2]])
-      await ctx.close()
-    })
+  it('says 支付失败 for a payment cancelled in the cashier, stays on the payment screen, and pays with a new order next time', async () => {
+    const { ctx, page } = await onPayment('iphone')
+    const first = await openCashier(ctx, page)
+    await first.getByRole('button', { name: '取消', exact: true }).click()
+    await alertSays(page, '支付失败')
+    await routeIs(page, '/pages/exam/examApply/examApply_pay')
+    const second = await openCashier(ctx, page)
+    await second.getByRole('button', { name: '支付', exact: true }).click()
+    await alertSays(page, '支付成功')
+    const trades = apply().state.trades.filter((t) => t.orderId === apply().state.applications.at(-1)!.orderId)
+    expect(trades.map((t) => [t.state, t.clientType])).toEqual([['CANCELLED', 2], ['SUCCESS', 2]])
+    await ctx.close()
+  })
+
+  const lastTrade = () => apply().state.trades.at(-1)!.outTradeNo
+
+  it('keeps asking about a trade the cashier sent the phone back from before it was paid, and reports it paid', async () => {
+    const { ctx, page } = await onPayment('android')
+    const cashier = await openCashier(ctx, page)
+    // WeChat's H5 pay may send the phone back before the payment has gone through.
+    await cashier.goto(`${j.demo.url}/pay-return.html?out_trade_no=${lastTrade()}`)
+    await expect.poll(() => cashier.isClosed()).toBe(true)
+    await page.waitForTimeout(4000)
+    expect(await page.locator('[data-testid="modal"]').count()).toBe(0)
+    apply().settle(lastTrade(), 'pay')
+    await alertSays(page, '支付成功')
+    await routeIs(page, '/pages/exam/examApply/examApply_payFinish')
+    await ctx.close()
+  })
+
+  it('leaves a payment whose cashier window was closed unconfirmed, and finds it paid when asked again', async () => {
+    const { ctx, page } = await onPayment('android')
+    const cashier = await openCashier(ctx, page)
+    await cashier.close()
+    await alertSays(page, '暂未查询到支付结果，请稍后在报名列表查看缴费情况', { timeout: 25000 })
+    await routeIs(page, '/pages/exam/examApply/examApply_pay')
+    // The payment went through after all (a cashier served with its own opener policy reads as closed at once).
+    apply().settle(lastTrade(), 'pay')
+    await topPage(page).getByText('查询支付结果', { exact: true }).click()
+    await alertSays(page, '支付成功')
+    await routeIs(page, '/pages/exam/examApply/examApply_payFinish')
+    await ctx.close()
+  })
 
   it('with fees not paid in the app, a save opens the exam notice and its link returns to the reloaded list', async () => {
     Object.assign(apply().state.switches, { linePay: 0 })

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { choose, openAs, openPopup, preloadScreens, until, type TestApp } from '../harness/app'
 import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
@@ -166,6 +166,39 @@ describe('application form', () => {
     expect($pageUtil.currentPage()?.query.taskId).toBe('104')
   })
 
+  it.each([
+    ['back from the payment screen', false, 'pages/exam/examApply/examApply_pay'],
+    ['back from the finished payment', true, undefined],
+  ])('saves the same application on a second 提交, %s', async (_name, paid, next) => {
+    const o = await newForm('1')
+    installPayment(fakePayment((_p, info) => {
+      o.apply.settle(info.outTradeNo, 'pay')
+      return 'return'
+    }))
+    const before = o.apply.state.applications.length
+    await fill(o.app)
+    await o.app.tap('提交')
+    if (paid) {
+      await o.app.tap('立即支付（￥420）')
+      expect(await dialogAfterPay(o.app)).toBe('支付成功')
+      await o.app.closeModal()
+    }
+    await o.app.systemBack()
+    expect(o.app.top()).toBe(EDIT.slice(1))
+    await o.app.tap('提交')
+    const [first, second] = o.server.sent('/app/examInfo/examApplyAddOrUpdate').map((r) => r.fields)
+    expect(first.id).toBeUndefined()
+    expect(second.id).toBe('104')
+    expect(o.apply.state.applications.length).toBe(before + 1)
+    if (next) {
+      expect(o.app.top()).toBe(next)
+      expect($pageUtil.currentPage()?.query.taskId).toBe('104')
+    } else {
+      expect(o.app.modal()?.content).toBe('保存成功！')
+      expect(o.app.top()).toBe(EDIT.slice(1))
+    }
+  })
+
   it('stops at the first failing check without saving, and keeps the names trimmed once checked', async () => {
     const { app, server } = await newForm()
     await fill(app)
@@ -199,10 +232,11 @@ describe('application form', () => {
 })
 
 describe('payment', () => {
-  type Cashier = 'pay' | 'cancel' | 'close' | 'pay-then-close' | 'pay-late'
+  type Cashier = 'pay' | 'cancel' | 'close' | 'return' | 'pay-then-close' | 'pay-late'
   /**
-   * The cashier as the candidate works it: presses a button at the office's sandbox, or closes the
-   * window; 'pay-late' comes back before the office learns of the payment.
+   * The cashier as the candidate works it: presses a button at the office's sandbox, closes the
+   * window, or comes back with nothing done ('return'); 'pay-late' comes back before the office
+   * learns of the payment.
    */
   function cashier(apply: ApplyRegistry, script: Cashier[]) {
     const fake = fakePayment(async (_p, info: OrderInfo) => {
@@ -210,11 +244,20 @@ describe('payment', () => {
       if (step === 'pay' || step === 'pay-then-close') apply.settle(info.outTradeNo, 'pay')
       if (step === 'pay-late') setTimeout(() => apply.settle(info.outTradeNo, 'pay'), 1500)
       if (step === 'cancel') apply.settle(info.outTradeNo, 'cancel')
-      return step === 'pay' || step === 'cancel' || step === 'pay-late' ? 'return' : 'closed'
+      return step === 'close' || step === 'pay-then-close' ? 'closed' : 'return'
     })
     installPayment(fake)
     return fake
   }
+  /** The waits after a cashier are seconds long: from here on the clock runs by hand. */
+  function handClock() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] })
+  }
+  async function later(app: TestApp, seconds: number) {
+    await vi.advanceTimersByTimeAsync(seconds * 1000)
+    await app.settle()
+  }
+  afterEach(() => void vi.useRealTimers())
 
   it.each([
     [undefined, '2', 'wxpay'],
@@ -237,13 +280,14 @@ describe('payment', () => {
     expect(cards(o.app)[1].text).toContain('缴费情况：已缴费')
   })
 
-  it.each<[string, Cashier]>([['cancelled in the cashier', 'cancel'], ['with the cashier closed by hand', 'close']])('fails %s, stays, and pays again with a new order', async (_name, first) => {
+  it('fails a payment cancelled in the cashier, stays, and pays again with a new order', async () => {
     const o = await open([LIST, `${PAY}?taskId=102`])
-    const fake = cashier(o.apply, [first, 'pay'])
+    const fake = cashier(o.apply, ['cancel', 'pay'])
     await o.app.tap('立即支付（￥380）')
     expect(await dialogAfterPay(o.app)).toBe('支付失败')
     await o.app.closeModal()
     expect(o.app.top()).toBe(PAY.slice(1))
+    expect(o.app.screen().querySelector('[data-testid="pay-query"]')).toBeNull()
     await o.app.tap('立即支付（￥380）')
     expect(await dialogAfterPay(o.app)).toBe('支付成功')
     const trades = fake.paid.map((p) => p.info.outTradeNo)
@@ -261,18 +305,98 @@ describe('payment', () => {
     expect(await dialogAfterPay(o.app)).toBe('支付成功')
   })
 
-  it.each([
-    ['refuses the query', { code: 30001, message: '查询失败' }],
-    ['answers without the trade\'s state', { code: 20000, message: '操作成功', data: {} }],
-  ])('does not call a payment failed while the office %s, and refuses a second payment', async (_name, body) => {
-    const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/queryOrderState', { body }))
-    cashier(o.apply, ['pay', 'pay'])
+  it.each<[string, Cashier]>([['comes back', 'return'], ['is closed', 'close']])(
+    'keeps asking about a trade still unpaid when the cashier %s, and calls it paid once the office has it', async (_name, step) => {
+      const o = await open([LIST, `${PAY}?taskId=102`])
+      const fake = cashier(o.apply, [step])
+      handClock()
+      await o.app.tap('立即支付（￥380）')
+      await later(o.app, 6)
+      // The payment is still going through: nothing is said of it yet.
+      expect(o.app.modal()).toBeUndefined()
+      o.apply.settle(fake.paid[0].info.outTradeNo, 'pay')
+      await later(o.app, 2)
+      expect(o.app.modal()?.content).toBe('支付成功')
+    })
+
+  it('says the outcome is not confirmed after a while, leaves the cashier to the payer, and asks again when told', async () => {
+    const o = await open([LIST, `${PAY}?taskId=102`])
+    const fake = cashier(o.apply, ['return'])
+    handClock()
     await o.app.tap('立即支付（￥380）')
-    expect(await dialogAfterPay(o.app)).toBe('暂未查询到支付结果，请稍后在报名列表查看缴费情况')
+    await later(o.app, 12)
+    expect(o.app.modal()?.content).toBe('暂未查询到支付结果，请稍后在报名列表查看缴费情况')
+    expect(fake.left).toBe(1)
+    await o.app.closeModal()
+    expect(o.app.loadingShown()).toBe(false)
+    // The payer finishes in the cashier window that was left open, then asks.
+    o.apply.settle(fake.paid[0].info.outTradeNo, 'pay')
+    await o.app.tap('查询支付结果')
+    await later(o.app, 1)
+    expect(o.app.modal()?.content).toBe('支付成功')
+    await o.app.closeModal()
+    expect(o.app.top()).toBe('pages/exam/examApply/examApply_payFinish')
+  })
+
+  it.each([
+    ['reports the trade closed', { code: 20000, message: '', data: { paid: 0, tradeState: 'CLOSED' } }, '支付失败'],
+    ['reports the payment failed', { code: 20000, message: '', data: { paid: 0, tradeState: 'PAYERROR' } }, '支付失败'],
+    ['reports the payer still paying', { code: 20000, message: '', data: { paid: 0, tradeState: 'USERPAYING' } }, '暂未查询到支付结果，请稍后在报名列表查看缴费情况'],
+    ['says only that it is not paid', { code: 20000, message: '', data: { paid: 0 } }, '暂未查询到支付结果，请稍后在报名列表查看缴费情况'],
+    ['refuses the query', { code: 30001, message: '查询失败' }, '暂未查询到支付结果，请稍后在报名列表查看缴费情况'],
+    ['answers without the trade\'s state', { code: 20000, message: '操作成功', data: {} }, '暂未查询到支付结果，请稍后在报名列表查看缴费情况'],
+  ])('after the cashier, when the office %s: %s', async (_name, body, alert) => {
+    const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/queryOrderState', { body }))
+    cashier(o.apply, ['return'])
+    handClock()
+    await o.app.tap('立即支付（￥380）')
+    await later(o.app, 12)
+    expect(o.app.modal()?.content).toBe(alert)
+    expect(!!o.app.screen().querySelector('[data-testid="pay-query"]')).toBe(alert !== '支付失败')
+  })
+
+  it('refuses a second payment once the office has the first, whatever the phone was told', async () => {
+    const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/queryOrderState', { body: { code: 30001, message: '查询失败' } }))
+    cashier(o.apply, ['pay', 'pay'])
+    handClock()
+    await o.app.tap('立即支付（￥380）')
+    await later(o.app, 12)
+    expect(o.app.modal()?.content).toBe('暂未查询到支付结果，请稍后在报名列表查看缴费情况')
     await o.app.closeModal()
     await o.app.tap('立即支付（￥380）')
-    expect(await dialogAfterPay(o.app)).toBe('该报名已缴费，请勿重复缴费')
-  }, 15000)
+    await later(o.app, 1)
+    expect(o.app.modal()?.content).toBe('该报名已缴费，请勿重复缴费')
+  })
+
+  it('ends with its screen: back in the middle of a payment takes the loading layer away, and a later success moves nothing', async () => {
+    const o = await open([LIST, `${EDIT}?linePay=1&taskId=102`, `${PAY}?taskId=102`])
+    let comeBack: (() => void) | undefined
+    const fake = fakePayment((_p, info) => new Promise((resolve) => {
+      comeBack = () => {
+        o.apply.settle(info.outTradeNo, 'pay')
+        resolve('return')
+      }
+    }))
+    installPayment(fake)
+    handClock()
+    await o.app.tap('立即支付（￥380）')
+    await later(o.app, 1)
+    expect(o.app.loadingShown()).toBe(true)
+    await o.app.systemBack()
+    await later(o.app, 1)
+    expect(o.app.top()).toBe(EDIT.slice(1))
+    expect(o.app.loadingShown()).toBe(false)
+    comeBack!()
+    await later(o.app, 12)
+    expect(o.app.modal()).toBeUndefined()
+    expect(o.app.routes().slice(1)).toEqual([LIST.slice(1), EDIT.slice(1)])
+    expect(o.server.sent('/app/examInfo/queryOrderState')).toHaveLength(0)
+    // The list tells the outcome when it next loads.
+    await o.app.systemBack()
+    await $pageUtil.open(LIST, 'redirectTo')
+    await later(o.app, 1)
+    expect(cards(o.app)[1].text).toContain('缴费情况：已缴费')
+  })
 
   it('closes the cashier and says why when the order cannot be placed', async () => {
     const o = await open([LIST, `${PAY}?taskId=102`], (s) => s.on('/app/examInfo/placeOrder', { body: { code: 30001, message: '' } }))

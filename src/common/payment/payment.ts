@@ -4,15 +4,29 @@
 
 import { post, type Envelope, type Failure } from '@/common/api/client'
 import type { Result } from '@/common/api/pending'
-import { payment, type PayOutcome, type PayProvider, type TradeCheck } from '@/platform/payment'
+import { outcomeOf, payment, type PayOutcome, type PayProvider, type TradeCheck } from '@/platform/payment'
 
-/** What the office says about one trade. Anything but an answer is "unknown", never "unpaid". */
+/** Trade states after which the trade can no longer be paid (WeChat's names, as the office uses them). */
+const FAILED_STATES = new Set(['CLOSED', 'CANCELLED', 'REVOKED', 'PAYERROR'])
+
+/**
+ * What the office says about one trade. Anything but an answer is "unknown"; a trade not paid is
+ * only "failed" when the office says it is closed, cancelled or failed: until then it may still be paid.
+ */
 export async function checkTrade(outTradeNo: string): Promise<TradeCheck> {
-  const r = await post<{ paid?: number | string | null }>('/app/examInfo/queryOrderState', { outTradeNo }, { custom: { auth: 2 } }).$result()
+  const r = await post<{ paid?: number | string | null; tradeState?: string | null }>('/app/examInfo/queryOrderState', { outTradeNo }, { custom: { auth: 2 } }).$result()
   if (!r.status) return 'unknown'
-  const paid = r.data.data?.paid
+  const { paid, tradeState } = r.data.data ?? {}
+  const state = String(tradeState ?? '').toUpperCase()
+  if (paid === 1 || paid === '1' || state === 'SUCCESS') return 'paid'
+  if (FAILED_STATES.has(state)) return 'failed'
   if (paid === undefined || paid === null || paid === '') return 'unknown'
-  return paid === 1 || paid === '1' ? 'paid' : 'unpaid'
+  return 'pending'
+}
+
+/** Asks the office once more about a trade whose outcome was not confirmed. */
+export async function askAgain(outTradeNo: string): Promise<PayOutcome> {
+  return outcomeOf(await checkTrade(outTradeNo), outTradeNo, 'cancel')
 }
 
 export type PayRun =
@@ -21,16 +35,16 @@ export type PayRun =
 
 /**
  * Call synchronously from the tap: the cashier window has to be opened before the first await,
- * or the browser treats it as an unasked popup.
+ * or the browser treats it as an unasked popup. Once `signal` aborts, the run settles as aborted
+ * without asking anything more; a cashier not yet sent anywhere is closed.
  */
-export function payWith(provider: PayProvider, place: () => Promise<Result<Envelope, Failure>>): Promise<PayRun> {
+export function payWith(provider: PayProvider, place: () => Promise<Result<Envelope, Failure>>, signal?: AbortSignal): Promise<PayRun> {
   const cashier = payment.open()
   return (async (): Promise<PayRun> => {
     const r = await place()
-    if (!r.status) {
-      cashier.close()
-      return { placed: false, failure: r.data }
-    }
-    return { placed: true, outcome: await cashier.pay(provider, r.data.data, checkTrade) }
+    if (!r.status || signal?.aborted) cashier.close()
+    if (!r.status) return { placed: false, failure: r.data }
+    if (signal?.aborted) return { placed: true, outcome: outcomeOf('aborted', '', '') }
+    return { placed: true, outcome: await cashier.pay(provider, r.data.data, checkTrade, signal) }
   })()
 }
