@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { MAX_PAGES, reduce, liveEntries, parseUrl, entryUrl, type Move, type PageEntry, type StackState } from './pageStack'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  MAX_PAGES, reduce, liveEntries, parseUrl, entryUrl, createPageStack, installStackMemory, memoryStackMemory, sessionStackMemory,
+  type Move, type PageEntry, type PageStack, type SavedPage, type StackMemory, type StackState,
+} from './pageStack'
 
 const isTab = (r: string) => r === 'home' || r === 'me'
 const e = (id: string, route = id): PageEntry => ({ id, route, query: {} })
@@ -48,5 +51,66 @@ describe('page stack moves', () => {
     // an address given as it is, with a query of its own, keeps everything after the first "?"
     expect(parseUrl('/pages/common/outLink/outLink?weburl=https://x.org/p?a=1&quiredLogin=1').query).toEqual({ weburl: 'https://x.org/p?a=1', quiredLogin: '1' })
     expect(entryUrl({ route: 'pages/exam/onlineExam/exam_level', query: { taskId: '5' } })).toBe('/pages/exam/onlineExam/exam_level?taskId=5')
+  })
+})
+
+describe('the stack kept across a reload', () => {
+  const screen = { render: () => null }
+  const TABS = new Set(['pages/index/index', 'pages/tab/tab_myselft'])
+  const KNOWN = new Set([...TABS, 'pages/exam/examApply/examApply_view', 'pages/exam/examApply/examApply_pay', 'pages/exam/onlineExam/exam_level', 'pages/common/kjCamera/kjCamera'])
+  function stackOver(memory: StackMemory) {
+    installStackMemory(memory)
+    const s = createPageStack()
+    s.setResolver((route) => (KNOWN.has(route)
+      ? { load: async () => screen, isTab: TABS.has(route), restorable: route !== 'pages/common/kjCamera/kjCamera' }
+      : undefined))
+    return s
+  }
+  afterEach(() => installStackMemory(sessionStackMemory))
+  const page = (route: string, query: Record<string, string> = {}) => ({ route, query })
+  const shown = (s: PageStack) => s.state.stack.map((e) => entryUrl(e))
+
+  it('keeps every move, queries included, and opens the same stack after a reload', async () => {
+    const memory = memoryStackMemory()
+    const before = stackOver(memory)
+    await before.restore('/pages/index/index')
+    await before.navigateTo('/pages/exam/examApply/examApply_view')
+    await before.navigateTo('/pages/exam/examApply/examApply_pay?taskId=102')
+    await before.navigateTo('/pages/exam/onlineExam/exam_level?taskId=7&examType=1')
+    await before.navigateBack(1)
+    expect(memory.pages).toEqual([page('pages/index/index'), page('pages/exam/examApply/examApply_view'), page('pages/exam/examApply/examApply_pay', { taskId: '102' })])
+    const after = stackOver(memory)
+    const top = await after.restore('/pages/index/index')
+    expect(shown(after)).toEqual(['/pages/index/index', '/pages/exam/examApply/examApply_view', '/pages/exam/examApply/examApply_pay?taskId=102'])
+    expect(top?.query).toEqual({ taskId: '102' })
+    // New pages: none shares an id with the pages before the reload.
+    expect(after.state.stack.map((e) => e.id)).not.toContain(before.state.stack[1].id)
+  })
+
+  it.each<[string, unknown[], string[]]>([
+    ['nothing kept: home alone', [], ['/pages/index/index']],
+    ['a route that no longer exists is left out', [page('pages/index/index'), page('pages/gone/gone'), page('pages/exam/examApply/examApply_view')],
+      ['/pages/index/index', '/pages/exam/examApply/examApply_view']],
+    ['the camera and what lies above it are not opened again', [page('pages/index/index'), page('pages/exam/onlineExam/exam_level', { taskId: '7' }), page('pages/common/kjCamera/kjCamera'), page('pages/exam/examApply/examApply_view')],
+      ['/pages/index/index', '/pages/exam/onlineExam/exam_level?taskId=7']],
+    ['a tab page above the bottom is left out', [page('pages/index/index'), page('pages/tab/tab_myselft'), page('pages/exam/examApply/examApply_view')],
+      ['/pages/index/index', '/pages/exam/examApply/examApply_view']],
+    ['a stack that starts elsewhere starts there again', [page('pages/exam/examApply/examApply_view')], ['/pages/exam/examApply/examApply_view']],
+    ['no more pages than the stack holds', Array.from({ length: 14 }, (_, i) => page(i ? 'pages/exam/examApply/examApply_view' : 'pages/index/index', i ? { n: String(i) } : {})),
+      ['/pages/index/index', ...Array.from({ length: MAX_PAGES - 1 }, (_, i) => `/pages/exam/examApply/examApply_view?n=${i + 1}`)]],
+  ])('%s', async (_name, kept, routes) => {
+    const memory = memoryStackMemory(kept as SavedPage[])
+    const s = stackOver(memory)
+    await s.restore('/pages/index/index')
+    expect(shown(s)).toEqual(routes)
+  })
+
+  it('reads nothing but routes with text queries from the session storage', () => {
+    sessionStorage.setItem('korvel-page-stack', JSON.stringify([page('pages/index/index'), { route: 'x', query: { a: 1 } }, { route: 3 }, null, page('pages/exam/examApply/examApply_view', { taskId: '9' })]))
+    expect(sessionStackMemory.read()).toEqual([page('pages/index/index'), page('pages/exam/examApply/examApply_view', { taskId: '9' })])
+    sessionStorage.setItem('korvel-page-stack', '{not json')
+    expect(sessionStackMemory.read()).toEqual([])
+    sessionStackMemory.write([])
+    expect(sessionStorage.getItem('korvel-page-stack')).toBeNull()
   })
 })

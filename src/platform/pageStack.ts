@@ -118,6 +118,11 @@ export interface RouteTarget {
   /** The screen; loaded lazily. */
   load: () => Promise<Component | { default: Component }>
   isTab: boolean
+  /**
+   * False for a screen that makes no sense opened again by itself after a reload (the camera,
+   * which serves a request of the screen below it); it and what lies above it are not restored.
+   */
+  restorable?: boolean
 }
 
 export type RouteResolver = (route: string) => RouteTarget | undefined
@@ -163,8 +168,71 @@ export interface PageStack {
   /** Runs the top page's back handlers; false when none claimed the press (then the stack goes back). */
   backPress(): boolean
   onChange(cb: () => void): () => void
-  /** Closes every page (a fresh app, for tests). */
+  /**
+   * Opens the stack kept before a reload, as it was (routes and queries, bottom first; routes
+   * that no longer exist left out), or `home` alone when nothing is kept. Gives the top entry.
+   */
+  restore(home: string): Promise<PageEntry | undefined>
+  /** Closes every page and forgets the kept stack (a fresh app, for tests). */
   reset(): void
+}
+
+// ---- the stack kept across a reload ----
+
+/** What is kept of a page: its route and query. A restored page is a new page, with a new id. */
+export type SavedPage = Pick<PageEntry, 'route' | 'query'>
+
+export interface StackMemory {
+  read(): SavedPage[]
+  write(pages: SavedPage[]): void
+}
+
+const STACK_KEY = 'korvel-page-stack'
+
+function isSavedPage(v: unknown): v is SavedPage {
+  if (!v || typeof v !== 'object') return false
+  const p = v as Record<string, unknown>
+  if (typeof p.route !== 'string' || !p.route || !p.query || typeof p.query !== 'object') return false
+  return Object.values(p.query as object).every((x) => typeof x === 'string')
+}
+
+/**
+ * The tab's own session storage: it outlives a reload (phones discard background tabs and load
+ * them again when the candidate comes back) but not the tab, so a new tab starts at home.
+ */
+export const sessionStackMemory: StackMemory = {
+  read() {
+    try {
+      const v: unknown = JSON.parse(sessionStorage.getItem(STACK_KEY) ?? '[]')
+      return Array.isArray(v) ? v.filter(isSavedPage) : []
+    } catch {
+      return []
+    }
+  },
+  write(pages) {
+    try {
+      if (pages.length) sessionStorage.setItem(STACK_KEY, JSON.stringify(pages))
+      else sessionStorage.removeItem(STACK_KEY)
+    } catch {
+      // No session storage (or it is full): the stack is not kept, the app starts at home.
+    }
+  },
+}
+
+/** Test double: the kept stack in memory. */
+export function memoryStackMemory(pages: SavedPage[] = []): StackMemory & { pages: SavedPage[] } {
+  const m = {
+    pages,
+    read: () => m.pages.map((p) => ({ route: p.route, query: { ...p.query } })),
+    write: (next: SavedPage[]) => void (m.pages = next),
+  }
+  return m
+}
+
+export let stackMemory: StackMemory = sessionStackMemory
+
+export function installStackMemory(impl: StackMemory): void {
+  stackMemory = impl
 }
 
 export function createPageStack(): PageStack {
@@ -215,7 +283,24 @@ export function createPageStack(): PageStack {
       listeners.add(cb)
       return () => listeners.delete(cb)
     },
+    async restore(home) {
+      const kept: SavedPage[] = []
+      for (const p of stackMemory.read()) {
+        const target = resolver(p.route)
+        if (target && target.restorable === false) break
+        // A tab page stands only at the bottom: above it, it would close what lies below.
+        if (target && (!target.isTab || kept.length === 0)) kept.push(p)
+      }
+      if (!kept.length) {
+        await open('reLaunch', home)
+        return stack.state.stack.at(-1)
+      }
+      apply({ type: 'relaunch', entry: { id: newId(), ...kept[0] } })
+      for (const p of kept.slice(1, MAX_PAGES)) apply({ type: 'push', entry: { id: newId(), ...p } })
+      return stack.state.stack.at(-1)
+    },
     reset() {
+      stackMemory.write([])
       stack.state.stack = []
       stack.state.tabs = {}
       stack.exposed.clear()
@@ -236,6 +321,7 @@ export function createPageStack(): PageStack {
     }
     stack.state.stack = next.stack
     stack.state.tabs = next.tabs
+    stackMemory.write(next.stack.map((e) => ({ route: e.route, query: e.query })))
     for (const l of listeners) l()
   }
 
