@@ -12,6 +12,8 @@ import { onLoad, onShow } from './page'
 import { usePageTimer } from './timers'
 
 export const AUDIO_START_MS = 3000
+/** An attempt that has run this much longer at the office than its screen has been open was opened before it. */
+const RESUME_AFTER_S = 2
 
 /**
  * A theory screen's opening: the id named `key` from the route's query, then the screen's view
@@ -83,18 +85,41 @@ export function useExamAudio(audio: Ref<MyAudioExposed | null | undefined>) {
   const due = ref(false)
   let started = false
   let ended = false
-  let shown = false
+  let shownAt: number | undefined
+  /** Where the audio goes on from, in seconds, as of `resumedAt` (an attempt opened before this screen). */
+  let resumeFrom = 0
+  let resumedAt = 0
   onShow(() => {
-    if (shown) return
-    shown = true
+    if (shownAt !== undefined) return
+    shownAt = Date.now()
     timer.setTimeout(() => (due.value = true), AUDIO_START_MS)
   })
   watch([due, audio], () => {
     if (started || ended || !due.value || !audio.value) return
     started = true
-    audio.value.play()
+    play()
   })
+  function play() {
+    audio.value?.play()
+    if (resumeFrom > 0) audio.value?.seek(resumeFrom + (Date.now() - resumedAt) / 1000)
+  }
   return {
+    /**
+     * The office's seconds since the attempt was opened. More than this screen has been open (a
+     * reload, the exam entered again): the attempt is older than the screen, and its audio, which
+     * began 3000 ms after the first opening, goes on where the office's clock has it.
+     */
+    resume(elapsedSeconds: unknown) {
+      const elapsed = Number(elapsedSeconds)
+      if (started || ended || !Number.isFinite(elapsed)) return
+      const open = (Date.now() - (shownAt ?? Date.now())) / 1000
+      if (elapsed - open < RESUME_AFTER_S) return
+      const at = elapsed - AUDIO_START_MS / 1000
+      if (at <= 0) return void timer.setTimeout(() => (due.value = true), -at * 1000)
+      resumeFrom = at
+      resumedAt = Date.now()
+      due.value = true
+    },
     /** The exam is over for this screen: no start any more, and a playing audio pauses. */
     end() {
       ended = true
@@ -103,7 +128,7 @@ export function useExamAudio(audio: Ref<MyAudioExposed | null | undefined>) {
     async onBlocked() {
       if (ended) return
       await $api.alertOne('examAudio', '浏览器需要您确认后才能播放声音，请点击“确定”播放考试音频')
-      if (!ended) audio.value?.play()
+      if (!ended) play()
     },
   }
 }

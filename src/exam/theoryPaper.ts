@@ -18,6 +18,8 @@ export interface PaperQuestion {
 
 export interface MusicExam {
   countDown?: number
+  /** Seconds the attempt has run at the office (an attempt opened again goes on from there). */
+  elapsedSeconds?: number
   titleFileUrl?: string
   songFileUrl?: string
 }

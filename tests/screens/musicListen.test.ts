@@ -90,6 +90,17 @@ describe('listening test', () => {
     expect(examPlayer(o)!.calls).toEqual([expect.stringMatching(/^play:/)])
   })
 
+  it.each([
+    ['an attempt the office opened 720 s ago (a reload mid-test) goes on where its clock has it, at once', 720, 0, 0, ['seek:717']],
+    ['an attempt opened by this screen on a slow reply starts from the beginning', 5, 5000, 5.1, []],
+  ])('%s', async (_name, elapsedSeconds, delay, wait, seeks) => {
+    const o = await open({ delay, reply: paper(480, { pmMusicExam: { ...musicExam(480), elapsedSeconds } }) })
+    await seconds(o.app, wait)
+    const calls = examPlayer(o)!.calls
+    expect(calls[0]).toMatch(/^play:/)
+    expect(calls.slice(1)).toEqual(seeks)
+  })
+
   it('asks for a tap when the browser holds the sound back, and plays from that tap', async () => {
     const o = await open()
     await seconds(o.app, 3)

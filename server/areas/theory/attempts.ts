@@ -103,9 +103,15 @@ export function createTheoryAttempts(core: CoreState, state: TheoryState, use: A
 
   /** Formal papers say whether they are open to candidates; mock ones always are. */
   const showMusicExam = (isMock: boolean) => (isMock ? {} : { showMusicExam: state.showMusicExam })
-  /** A listening or written paper with the seconds its attempt has left. */
+  /**
+   * A listening or written paper with the seconds its attempt has left, and has run (a phone that
+   * opens it again mid-test resumes its audio there).
+   */
   const paper = (isMock: boolean, which: 'listen' | 'bishi', openedAt: number) => ({
-    pmMusicExam: { ...state.papers[which].pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]) },
+    pmMusicExam: {
+      ...state.papers[which].pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]),
+      elapsedSeconds: Math.max(0, Math.floor((core.now() - openedAt) / 1000)),
+    },
     bishiList: state.papers[which].bishiList,
     ...showMusicExam(isMock),
   })

@@ -47,14 +47,14 @@ describe('listening test', () => {
     expect(view.code).toBe(20000)
     const { taskGroupId, pmMusicExam, bishiList, showMusicExam } = view.params
     expect(showMusicExam).toBe(1)
-    expect(pmMusicExam).toMatchObject({ countDown: 1200, titleFileUrl: expect.stringMatching(/^files\//), songFileUrl: expect.stringMatching(/\.mp3$/) })
+    expect(pmMusicExam).toMatchObject({ countDown: 1200, elapsedSeconds: 0, titleFileUrl: expect.stringMatching(/^files\//), songFileUrl: expect.stringMatching(/\.mp3$/) })
     expect(o.demo.files.has(pmMusicExam.titleFileUrl)).toBe(true)
     expect(bishiList.length).toBeGreaterThan(0)
 
     // Opened again 90 s later (the app was closed): the same attempt, with the time that is left.
     clock += 90_000
     const again = await formal('toYinyueView', { taskId: '101' })
-    expect(again.params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 1110 } })
+    expect(again.params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 1110, elapsedSeconds: 90 } })
 
     const qr = await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })
     expect(qr.params.jumpUrl).toMatch(/^KORVEL-UPLOAD-/)
