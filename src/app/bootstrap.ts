@@ -6,7 +6,7 @@ import { createPinia, type Pinia } from 'pinia'
 import App from '@/app/App.vue'
 import { applyConfig, $C, type AppConfig } from '@/config'
 import { http, isCrossOrigin } from '@/platform/http'
-import { pageStack, entryUrl, parseUrl } from '@/platform/pageStack'
+import { pageStack, entryUrl } from '@/platform/pageStack'
 import { backButton } from '@/platform/backButton'
 import { yieldToBrowser } from '@/platform/system'
 import { installScanSheet } from '@/platform/scanSheet'
@@ -119,9 +119,9 @@ export async function startApp(target: string | Element, opts: { skipConfig?: bo
   // The frame and the home screen render in tasks of their own, each short enough for a phone.
   await yieldToBrowser()
   // A reload (a phone discarding a background tab) brings back the stack as it was.
-  const top = await pageStack.restore(HOME_URL)
+  const restored = await pageStack.restore(HOME_URL, opened)
   // A link or QR code can bring the app straight to a screen: home first, then that screen.
-  if (opened && opened.split('?')[0] !== HOME_URL && (!top || entryUrl(parseUrl(opened)) !== entryUrl(top))) void $pageUtil.open(opened)
+  if (!restored && opened && opened.split('?')[0] !== HOME_URL) void $pageUtil.open(opened)
 
   // The entry screen is on the stack once reLaunch has settled: the login check can start.
   const launched = user.AuthCode ? sharedLoginCheck() : Promise.resolve()

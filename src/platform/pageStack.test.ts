@@ -73,18 +73,30 @@ describe('the stack kept across a reload', () => {
   it('keeps every move, queries included, and opens the same stack after a reload', async () => {
     const memory = memoryStackMemory()
     const before = stackOver(memory)
-    await before.restore('/pages/index/index')
+    expect(await before.restore('/pages/index/index', undefined)).toBe(false)
     await before.navigateTo('/pages/exam/examApply/examApply_view')
     await before.navigateTo('/pages/exam/examApply/examApply_pay?taskId=102')
     await before.navigateTo('/pages/exam/onlineExam/exam_level?taskId=7&examType=1')
     await before.navigateBack(1)
     expect(memory.pages).toEqual([page('pages/index/index'), page('pages/exam/examApply/examApply_view'), page('pages/exam/examApply/examApply_pay', { taskId: '102' })])
     const after = stackOver(memory)
-    const top = await after.restore('/pages/index/index')
+    // Opened at the address it left: the top page's, as the address bar shows it.
+    expect(await after.restore('/pages/index/index', '/pages/exam/examApply/examApply_pay?taskId=102')).toBe(true)
     expect(shown(after)).toEqual(['/pages/index/index', '/pages/exam/examApply/examApply_view', '/pages/exam/examApply/examApply_pay?taskId=102'])
-    expect(top?.query).toEqual({ taskId: '102' })
     // New pages: none shares an id with the pages before the reload.
     expect(after.state.stack.map((e) => e.id)).not.toContain(before.state.stack[1].id)
+  })
+
+  it.each([
+    ['the bare address', undefined],
+    ['another screen\'s address', '/pages/exam/examApply/examApply_view'],
+    ['the same screen with another query', '/pages/exam/examApply/examApply_pay?taskId=103'],
+  ])('starts anew at home when opened at %s', async (_name, at) => {
+    const memory = memoryStackMemory([page('pages/index/index'), page('pages/exam/examApply/examApply_view'), page('pages/exam/examApply/examApply_pay', { taskId: '102' })])
+    const s = stackOver(memory)
+    expect(await s.restore('/pages/index/index', at)).toBe(false)
+    expect(shown(s)).toEqual(['/pages/index/index'])
+    expect(memory.pages).toEqual([page('pages/index/index')])
   })
 
   it.each<[string, unknown[], string[]]>([
@@ -101,7 +113,8 @@ describe('the stack kept across a reload', () => {
   ])('%s', async (_name, kept, routes) => {
     const memory = memoryStackMemory(kept as SavedPage[])
     const s = stackOver(memory)
-    await s.restore('/pages/index/index')
+    const left = (kept as SavedPage[]).at(-1)
+    await s.restore('/pages/index/index', left && entryUrl(left))
     expect(shown(s)).toEqual(routes)
   })
 

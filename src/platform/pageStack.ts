@@ -170,9 +170,11 @@ export interface PageStack {
   onChange(cb: () => void): () => void
   /**
    * Opens the stack kept before a reload, as it was (routes and queries, bottom first; routes
-   * that no longer exist left out), or `home` alone when nothing is kept. Gives the top entry.
+   * that no longer exist left out), when the app is opened at the address it left, `at` (the top
+   * page's URL, which the address bar shows); else, or with nothing kept, `home` alone. True when
+   * the kept stack was opened.
    */
-  restore(home: string): Promise<PageEntry | undefined>
+  restore(home: string, at: string | undefined): Promise<boolean>
   /** Closes every page and forgets the kept stack (a fresh app, for tests). */
   reset(): void
 }
@@ -283,9 +285,13 @@ export function createPageStack(): PageStack {
       listeners.add(cb)
       return () => listeners.delete(cb)
     },
-    async restore(home) {
+    async restore(home, at) {
+      const saved = stackMemory.read()
+      const left = saved.at(-1)
+      // Any other address (a link, the app's bare address typed again) is a new start, not a reload.
+      const reloaded = !!left && at !== undefined && entryUrl(parseUrl(at)) === entryUrl(left)
       const kept: SavedPage[] = []
-      for (const p of stackMemory.read()) {
+      for (const p of reloaded ? saved : []) {
         const target = resolver(p.route)
         if (target && target.restorable === false) break
         // A tab page stands only at the bottom: above it, it would close what lies below.
@@ -293,11 +299,11 @@ export function createPageStack(): PageStack {
       }
       if (!kept.length) {
         await open('reLaunch', home)
-        return stack.state.stack.at(-1)
+        return false
       }
       apply({ type: 'relaunch', entry: { id: newId(), ...kept[0] } })
       for (const p of kept.slice(1, MAX_PAGES)) apply({ type: 'push', entry: { id: newId(), ...p } })
-      return stack.state.stack.at(-1)
+      return true
     },
     reset() {
       stackMemory.write([])

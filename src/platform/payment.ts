@@ -56,7 +56,8 @@ export type PayOutcome =
 export interface CashierWindow {
   /**
    * Sends the window to the provider's cashier and settles once the office confirms the trade
-   * paid, or the cashier came back or was closed without a paid trade.
+   * paid or failed, or, the cashier having come back or been closed, the trade stays unconfirmed
+   * (`PayOutcome`); at once, as aborted, when `signal` aborts.
    */
   pay(provider: PayProvider, orderInfo: unknown, confirm: (outTradeNo: string) => Promise<TradeCheck>, signal?: AbortSignal): Promise<PayOutcome>
   /** Closes the window (the order could not be placed). */
@@ -77,7 +78,7 @@ const CLOSED_POLL_MS = 500
 /** A cashier left open this long without a paid trade ends the wait. */
 const GIVE_UP_MS = 15 * 60 * 1000
 /** After the cashier is over, a trade not yet paid is asked about this long, this often. */
-export const CONFIRM_WINDOW_MS = 10_000
+const CONFIRM_WINDOW_MS = 10_000
 const CONFIRM_GAP_MS = 1000
 
 /** Only an address the window can be sent to: "https://" alone or a space in the host is none. */
@@ -120,7 +121,7 @@ const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms))
  * Asks until the office says paid or failed, for a while: a lost reply must not read as a failure,
  * and the office may learn of a payment a good while after the cashier came back.
  */
-export async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string, signal?: AbortSignal): Promise<TradeCheck | 'aborted'> {
+async function settle(confirm: (no: string) => Promise<TradeCheck>, no: string, signal?: AbortSignal): Promise<TradeCheck | 'aborted'> {
   const until = Date.now() + CONFIRM_WINDOW_MS
   for (;;) {
     if (signal?.aborted) return 'aborted'
