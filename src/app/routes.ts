@@ -73,6 +73,7 @@ const table: RouteLine[] = [
   { path: '/pages/exam/onlineExam/exam_dzq', title: '电子琴编配' },
   { path: '/pages/exam/onlineExam/exam_dzq_shizhou', title: '视奏题' },
   { path: '/pages/exam/onlineExam/exam_music_test', title: '听力考试' },
+  { path: '/pages/exam/onlineExam/exam_music_guide', title: '听力考试' },
   { path: '/pages/exam/onlineExam/exam_music', title: '听力考试', noBack: true },
   { path: '/pages/exam/onlineExam/exam_music_upload', title: '听力上传' },
   { path: '/pages/exam/onlineExam/exam_music_koushi_finish', title: '口试考试', noBack: true },

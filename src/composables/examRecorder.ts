@@ -12,9 +12,11 @@ import { videoCapture } from '@/platform/videoCapture'
 import { apiDevice } from '@/common/device/recording'
 import { cosUtil } from '@/common/upload/cosUpload'
 import { post, reportFailure } from '@/common/api/client'
+import { dialogApi } from '@/common/dialogs'
 import { EXAM_VIDEO } from '@/common/storageKeys'
+import { secondsLeft, sizeText, timeLeftText } from '@/common/values/waitText'
 import {
-  chooserFailure, keepsAsRecorded, keptFilePath, lengthProblem, percent, recordsWithCamera, replaceKept, sourceList,
+  chooserFailure, keepsAsRecorded, keptFilePath, keptUncompressed, lengthProblem, percent, recordsWithCamera, replaceKept, sourceList,
   type KeptMap, type RecorderResult,
 } from '@/exam/examVideo'
 
@@ -36,6 +38,12 @@ export interface RecorderView {
   overlay: string
   /** Progress bar under the overlay text, 0…100; hidden while undefined. */
   progress: number | undefined
+  /** Under the bar: the file's size and about how long is left; none while empty. */
+  detail: string
+  /** What the wait is doing when it is not simply going on (an upload waiting for the network). */
+  notice: string
+  /** The overlay's way out while there is one: a compression can be cancelled, its recording kept. */
+  cancel: (() => void) | undefined
   previewSrc: string
   previewShown: boolean
 }
@@ -63,10 +71,13 @@ interface Obtained {
   height: number
 }
 
-/** Deletes the recording a kept file was made from: it is the camera's raw file or a temp copy. */
+/**
+ * Deletes the recording a kept file was made from: the camera's raw file, a temp copy, or a
+ * recording kept uncompressed after a cancelled compression.
+ */
 async function dropSource(path: string) {
   if (path.startsWith('blob:')) files.releaseTemp(path)
-  else if (path.startsWith('_doc/KJ-Camera/')) await files.remove(path)
+  else if (path.startsWith('_doc/KJ-Camera/') || keptUncompressed(path)) await files.remove(path)
 }
 
 function extOf(path: string, fallback: string): string {
@@ -78,16 +89,18 @@ function extOf(path: string, fallback: string): string {
 let keptSeq = 0
 
 export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
-  const view = reactive<RecorderView>({ overlay: '', progress: undefined, previewSrc: '', previewShown: false })
+  const view = reactive<RecorderView>({ overlay: '', progress: undefined, detail: '', notice: '', cancel: undefined, previewSrc: '', previewShown: false })
 
   function overlay(text: string, withProgress: boolean) {
     view.overlay = text
     view.progress = withProgress ? 0 : undefined
+    view.detail = ''
+    view.notice = ''
+    view.cancel = undefined
   }
 
   function clearOverlay() {
-    view.overlay = ''
-    view.progress = undefined
+    overlay('', false)
   }
 
   async function obtain(): Promise<{ video: Obtained } | { failed: RecorderResult }> {
@@ -147,14 +160,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     if (keepsAsRecorded(isCompress)) {
       overlay('视频压缩中', false)
       try {
-        if (got.path.startsWith('blob:')) {
-          // A picked file knows its type; the temp path carries no extension.
-          const type = (await files.read(got.path)).type
-          const ext = type.includes('webm') ? 'webm' : type.includes('quicktime') ? 'mov' : 'mp4'
-          kept = await files.saveFile(got.path, keptFilePath(id, ext, Date.now(), ++keptSeq))
-        } else {
-          kept = await files.move(got.path, keptFilePath(id, extOf(got.path, 'mp4'), Date.now(), ++keptSeq))
-        }
+        kept = await keepAsRecorded(got.path, id, false)
       } catch (err) {
         clearOverlay()
         return { state: 2, errMsg: (err as Error)?.message || String(err) }
@@ -168,7 +174,17 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         clearOverlay()
         return { state: 2, errMsg: (err as Error)?.message || '压缩失败' }
       }
-      const c = await video.compress(blob, { quality, bitrate, fps, resolution }, (p) => (view.progress = percent(p)))
+      const stop = new AbortController()
+      view.cancel = () => stop.abort()
+      const started = Date.now()
+      const size = sizeText(got.size)
+      view.detail = `${size} · ${timeLeftText(undefined)}`
+      const c = await video.compress(blob, { quality, bitrate, fps, resolution }, (p) => {
+        view.progress = percent(p)
+        view.detail = `${size} · ${timeLeftText(secondsLeft(Date.now() - started, p))}`
+      }, stop.signal)
+      view.cancel = undefined
+      if (c.state && c.cancelled) return keepCancelled(got.path, id, upload)
       if (c.state) {
         clearOverlay()
         return { state: 2, errMsg: c.errMsg || '压缩失败' }
@@ -183,16 +199,11 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       source = got.path
     }
 
-    // The map is stored before the replaced file goes, so it never names a deleted file.
-    const { map, replaced } = replaceKept(kvStore.get<KeptMap>(EXAM_VIDEO), id, kept)
-    try {
-      kvStore.set(EXAM_VIDEO, map)
-    } catch (err) {
-      // The stored map still names the earlier file, which stays; nothing recorded is deleted.
+    const problem = await remember(id, kept, got.path)
+    if (problem) {
       clearOverlay()
-      return { state: 2, errMsg: (err as Error)?.message || String(err) }
+      return { state: 2, errMsg: problem }
     }
-    if (replaced) await files.remove(replaced)
     if (source) await dropSource(source)
 
     if (upload) return uploadKept(id, name)
@@ -200,7 +211,65 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     return { state: 0, url: kept }
   }
 
+  /** Moves a recording into permanent storage as it is (a picked file is copied). */
+  async function keepAsRecorded(path: string, id: string, uncompressed: boolean): Promise<string> {
+    if (path.startsWith('blob:')) {
+      // A picked file knows its type; the temp path carries no extension.
+      const type = (await files.read(path)).type
+      const ext = type.includes('webm') ? 'webm' : type.includes('quicktime') ? 'mov' : 'mp4'
+      return files.saveFile(path, keptFilePath(id, ext, Date.now(), ++keptSeq, uncompressed))
+    }
+    return files.move(path, keptFilePath(id, extOf(path, 'mp4'), Date.now(), ++keptSeq, uncompressed))
+  }
+
+  /** Names `kept` as the recording of `id`; the text of what went wrong, if anything did. */
+  async function remember(id: string, kept: string, from: string): Promise<string | undefined> {
+    // The map is stored before the replaced file goes, so it never names a deleted file.
+    const { map, replaced } = replaceKept(kvStore.get<KeptMap>(EXAM_VIDEO), id, kept)
+    try {
+      kvStore.set(EXAM_VIDEO, map)
+    } catch (err) {
+      // The stored map still names the earlier file, which stays; nothing recorded is deleted.
+      return (err as Error)?.message || String(err)
+    }
+    // A kept file that was itself the recording has moved on to its new name.
+    if (replaced && replaced !== from) await files.remove(replaced)
+    return undefined
+  }
+
+  /**
+   * A cancelled compression loses no performance: the recording is kept as it was made, under its
+   * id, and is compressed when it is uploaded (the skill exam offers "重新上传" for it).
+   */
+  async function keepCancelled(path: string, id: string, upload: boolean): Promise<RecorderResult> {
+    let kept = path
+    if (!keptUncompressed(path)) {
+      try {
+        kept = await keepAsRecorded(path, id, true)
+      } catch (err) {
+        clearOverlay()
+        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+      }
+      const problem = await remember(id, kept, path)
+      if (problem) {
+        clearOverlay()
+        return { state: 2, errMsg: problem }
+      }
+      // A picked file was copied; the camera's was moved.
+      if (path.startsWith('blob:')) files.releaseTemp(path)
+    }
+    clearOverlay()
+    dialogApi.msg('已取消压缩，录像已保留')
+    return upload ? { state: 1, errMsg: '已取消压缩' } : { state: 0, url: kept }
+  }
+
   async function uploadKept(id: string, name: string): Promise<RecorderResult> {
+    const kept = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
+    if (kept && keptUncompressed(kept) && (await files.exists(kept))) {
+      // Its compression was cancelled: it is compressed now, then uploaded. Without settings from
+      // the office the recorder has already said so.
+      return (await keep(id, name, kept, true)) ?? { state: 1, errMsg: '获取压缩参数失败' }
+    }
     overlay('视频上传、人脸识别中', true)
     const path = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
     if (!path || !(await files.exists(path))) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  answerChoiceAlert, answerObjectName, chooserFailure, formatClock, keepsAsRecorded, keptFilePath,
+  answerChoiceAlert, answerObjectName, chooserFailure, formatClock, keepsAsRecorded, keptFilePath, keptUncompressed,
   lengthProblem, percent, recordsWithCamera, replaceKept, sourceList, tickClock,
 } from './examVideo'
 
@@ -48,6 +48,10 @@ describe('kept files', () => {
     const b = keptFilePath('812_3', 'mp4', 1000, 2)
     expect(b).not.toBe(a)
     expect(keptFilePath('../x/y', 'webm', 1, 1)).toMatch(/^exam_video\/[A-Za-z0-9_-]+-11\.webm$/)
+    // a recording whose compression was cancelled is told apart by its name alone
+    const raw = keptFilePath('812_3', 'webm', 1000, 3, true)
+    expect([raw, `_doc/${raw}`].map(keptUncompressed)).toEqual([true, true])
+    expect([a, '_doc/KJ-Camera/x.raw.mp4'].map(keptUncompressed)).toEqual([false, false])
 
     const first = replaceKept(undefined, '812_3', a)
     expect(first).toEqual({ map: { '812_3': a }, replaced: undefined })

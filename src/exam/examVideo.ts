@@ -36,10 +36,19 @@ export function keepsAsRecorded(isCompress: unknown): boolean {
   return isCompress === 0 || isCompress === '0'
 }
 
-/** A fresh name per kept file, so that a replacement never overwrites the file it replaces. */
-export function keptFilePath(recordingId: string, ext: string, now: number, seq: number): string {
+/**
+ * A fresh name per kept file, so that a replacement never overwrites the file it replaces. A
+ * recording kept `uncompressed` (its compression was cancelled) says so in its name: it is
+ * compressed before it is uploaded.
+ */
+export function keptFilePath(recordingId: string, ext: string, now: number, seq: number, uncompressed = false): string {
   const safe = recordingId.replace(/[^A-Za-z0-9_-]/g, '_') || 'video'
-  return `exam_video/${safe}-${now.toString(36)}${seq.toString(36)}.${ext}`
+  return `exam_video/${safe}-${now.toString(36)}${seq.toString(36)}${uncompressed ? '.raw' : ''}.${ext}`
+}
+
+/** A kept recording whose compression was cancelled (its path as kept, or as stored under `_doc/`). */
+export function keptUncompressed(path: string): boolean {
+  return /^(_doc\/)?exam_video\/[^/]*\.raw\.[A-Za-z0-9]+$/.test(path)
 }
 
 export type KeptMap = Record<string, string>

@@ -34,12 +34,15 @@ export interface CompressOptions {
 }
 
 export type InfoResult = { state: 0; info: VideoInfo } | { state: 1; errMsg: string }
-export type CompressResult = { state: 0; blob: Blob; width: number; height: number } | { state: 1; errMsg: string }
+export type CompressResult = { state: 0; blob: Blob; width: number; height: number } | { state: 1; errMsg: string; cancelled?: true }
+
+/** The outcome of a compression stopped through its signal. */
+export const COMPRESS_CANCELLED: CompressResult = { state: 1, errMsg: '已取消压缩', cancelled: true }
 
 export interface VideoTools {
   info(file: Blob): Promise<InfoResult>
-  /** Converts to MP4 (H.264, sound kept); `onProgress` gets 0…1. */
-  compress(file: Blob, opts: CompressOptions, onProgress?: (p: number) => void): Promise<CompressResult>
+  /** Converts to MP4 (H.264, sound kept); `onProgress` gets 0…1; an aborted `signal` stops it (`cancelled`). */
+  compress(file: Blob, opts: CompressOptions, onProgress?: (p: number) => void, signal?: AbortSignal): Promise<CompressResult>
 }
 
 const QUALITY_NAMES: VideoQuality[] = ['low', 'medium', 'high']
@@ -106,6 +109,7 @@ async function compressDirect(
   file: Blob,
   out: { width: number; height: number; fps?: number; kbps?: number; quality?: VideoQuality },
   onProgress?: (p: number) => void,
+  signal?: AbortSignal,
 ): Promise<Blob | undefined> {
   const m = await lib()
   const input = new m.Input({ source: new m.BlobSource(file), formats: m.ALL_FORMATS })
@@ -136,6 +140,10 @@ async function compressDirect(
     await output.start()
     const pictures = async () => {
       for await (const sample of new m.VideoSampleSink(track).samples()) {
+        if (signal?.aborted) {
+          sample.close()
+          throw new Error('cancelled')
+        }
         try {
           await video.add(sample)
         } finally {
@@ -149,6 +157,7 @@ async function compressDirect(
       if (!sound || !audio || !audioConfig) return
       let first = true
       for await (const packet of new m.EncodedPacketSink(audio).packets()) {
+        if (signal?.aborted) throw new Error('cancelled')
         await sound.add(packet, first ? { decoderConfig: audioConfig } : undefined)
         first = false
       }
@@ -175,9 +184,10 @@ export const browserVideo: VideoTools = {
       return { state: 1, errMsg: (err as Error)?.message || String(err) }
     }
   },
-  async compress(file, opts, onProgress) {
+  async compress(file, opts, onProgress, signal) {
     const checked = checkCompressOptions(opts)
     if (checked.state) return checked
+    if (signal?.aborted) return COMPRESS_CANCELLED
     const { Input, BlobSource, ALL_FORMATS, BufferTarget, Output, Mp4OutputFormat, Conversion } = await lib()
     const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
     try {
@@ -187,11 +197,12 @@ export const browserVideo: VideoTools = {
       const scale = checked.scale ?? 1
       const width = even(track.displayWidth * scale)
       const height = even(track.displayHeight * scale)
-      const direct = await compressDirect(file, { width, height, fps: checked.fps, kbps: checked.kbps, quality: checked.quality }, onProgress).catch((err: unknown) => {
+      const direct = await compressDirect(file, { width, height, fps: checked.fps, kbps: checked.kbps, quality: checked.quality }, onProgress, signal).catch((err: unknown) => {
         // The full conversion below still does the job; the log says why it had to.
-        console.warn('video: direct compression failed, converting in full', err)
+        if (!signal?.aborted) console.warn('video: direct compression failed, converting in full', err)
         return undefined
       })
+      if (signal?.aborted) return COMPRESS_CANCELLED
       if (direct) return { state: 0, blob: direct, width, height }
       const video: ConversionVideoOptions = { width, height, fit: 'contain', codec: 'avc', forceTranscode: true }
       if (checked.fps) video.frameRate = checked.fps
@@ -207,10 +218,17 @@ export const browserVideo: VideoTools = {
       if (hadAudio && lost.some((d) => d.track.isAudioTrack())) return { state: 1, errMsg: '视频的声音无法保留' }
       if (!conversion.isValid) return { state: 1, errMsg: '视频无法转换' }
       if (onProgress) conversion.onProgress = (p) => onProgress(Math.min(1, Math.max(0, p)))
-      await conversion.execute()
+      const stop = () => void conversion.cancel()
+      signal?.addEventListener('abort', stop)
+      try {
+        await conversion.execute()
+      } finally {
+        signal?.removeEventListener('abort', stop)
+      }
       if (!target.buffer) return { state: 1, errMsg: '压缩失败' }
       return { state: 0, blob: new Blob([target.buffer], { type: 'video/mp4' }), width, height }
     } catch (err) {
+      if (signal?.aborted) return COMPRESS_CANCELLED
       return { state: 1, errMsg: (err as Error)?.message || '压缩失败' }
     } finally {
       input.dispose()
@@ -229,12 +247,17 @@ export function fakeVideoFile(info: Partial<VideoInfo>, type = 'video/mp4'): Blo
   return new Blob([JSON.stringify(info)], { type })
 }
 
-/** Screen tests: reads `fakeVideoFile` blobs; `compressFails` makes compressions fail with that text. */
-export function fakeVideo(opts: { compressFails?: string; infoFails?: boolean } = {}): VideoTools & {
+/**
+ * Screen tests: reads `fakeVideoFile` blobs; `compressFails` makes compressions fail with that text;
+ * `hold` keeps each compression at half way until `release()` or its signal.
+ */
+export function fakeVideo(opts: { compressFails?: string; infoFails?: boolean; hold?: boolean } = {}): VideoTools & {
   compressions: CompressOptions[]
   opts: typeof opts
+  release(): void
 } {
   const compressions: CompressOptions[] = []
+  let held: (() => void)[] = []
   const read = async (file: Blob): Promise<VideoInfo> => {
     const base = { duration: 0, width: 1280, height: 720, bitrate: 0, fps: 30, hasAudio: true }
     try {
@@ -252,9 +275,21 @@ export function fakeVideo(opts: { compressFails?: string; infoFails?: boolean } 
       if (opts.infoFails) return { state: 1, errMsg: 'Input has an unsupported or unrecognizable format.' }
       return { state: 0, info: await read(file) }
     },
-    async compress(file, o, onProgress) {
+    release() {
+      const waiting = held
+      held = []
+      waiting.forEach((go) => go())
+    },
+    async compress(file, o, onProgress, signal) {
       compressions.push(o)
       onProgress?.(0.5)
+      if (opts.hold && !signal?.aborted) {
+        await new Promise<void>((go) => {
+          held.push(go)
+          signal?.addEventListener('abort', () => go())
+        })
+      }
+      if (signal?.aborted) return COMPRESS_CANCELLED
       if (opts.compressFails !== undefined) return { state: 1, errMsg: opts.compressFails }
       const info = await read(file)
       const scale = Number(o.resolution ?? 1)

@@ -11,13 +11,13 @@ import { useModulePage } from './support'
 const work = mkdtempSync(join(tmpdir(), 'korvel-compress-'))
 
 interface VideoPage {
-  Video: { browserVideo: { compress(f: Blob, o: Record<string, unknown>): Promise<{ state: number; errMsg?: string; blob?: Blob }> } }
+  Video: { browserVideo: { compress(f: Blob, o: Record<string, unknown>, onProgress?: (p: number) => void, signal?: AbortSignal): Promise<{ state: number; errMsg?: string; blob?: Blob; cancelled?: boolean }> } }
 }
 
-function clip(name: string, extra: string[] = []): string {
+function clip(name: string, extra: string[] = [], seconds = 4): string {
   const raw = join(work, `raw-${name}.mp4`)
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-t', '4', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', raw])
+    '-t', String(seconds), '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', raw])
   const out = join(work, `${name}.mp4`)
   execFileSync('ffmpeg', ['-loglevel', 'error', '-y', '-i', raw, '-c', 'copy', ...extra, out])
   return out
@@ -64,5 +64,27 @@ describe('compression', () => {
     expect(got).toMatchObject({ codec: 'h264', shown, fps: '15/1', sound: 'aac', seconds: 4 })
     expect(got.kbps).toBeGreaterThan(200)
     expect(got.kbps).toBeLessThan(400)
+  })
+
+  // Both ways through the converter: the direct one, and the full conversion that a turned picture takes.
+  it.each([
+    ['filmed lying', []],
+    ['filmed upright', ['-metadata:s:v:0', 'rotate=90']],
+  ])('a compression of a video %s stops when cancelled, and says so', async (name, extra) => {
+    const file = clip(`long-${name.split(' ')[1]}`, extra as string[], 30)
+    await m.page.setInputFiles('#f', file)
+    const r = await m.page.evaluate(async () => {
+      const f = (document.getElementById('f') as HTMLInputElement).files![0]
+      const stop = new AbortController()
+      let last = 0
+      const out = await (window as unknown as VideoPage).Video.browserVideo.compress(f, { quality: 'medium', resolution: 1 }, (p) => {
+        last = p
+        if (p >= 0.1 && !stop.signal.aborted) stop.abort()
+      }, stop.signal)
+      return { state: out.state, errMsg: out.errMsg, cancelled: out.cancelled, blob: !!out.blob, last }
+    })
+    expect(r).toMatchObject({ state: 1, errMsg: '已取消压缩', cancelled: true, blob: false })
+    // Stopped near where it was cancelled, not run to the end.
+    expect(r.last).toBeLessThan(0.5)
   })
 })

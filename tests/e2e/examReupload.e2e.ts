@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { alertSays, routeIs, useJourneys } from './support'
-import { attempts, draw, enterExam, FORMAL_LEVEL, choosePiece, recordSlot, slot, slotShows, quickExamPhone } from './examRoad'
+import { attempts, bucketUploads, choosePiece, firstSkillAttempt, FORMAL_LEVEL, recordSlot, slot, slotShows } from './examRoad'
 
 // A recording whose upload fails is not lost: the bucket answers 500 until told otherwise, the
 // slot offers "重新上传", and once the bucket is back the kept recording goes up without a new
@@ -10,14 +10,11 @@ const j = useJourneys({ updateOffer: false })
 
 const bucketDown = () => j.demo.demoGet('cos/fault?kind=status&status=500&count=50')
 const bucketBack = () => j.demo.demoGet('cos/fault?kind=clear')
-const uploads = async () => (await j.demo.demoGet<{ uploads: unknown[] }>('cos/uploads')).uploads.length
+const uploads = () => bucketUploads(j.demo)
 
 describe('a failed upload', () => {
   it('offers "重新上传", which sends the kept recording once the bucket is back, before and after a reload', async () => {
-    const { ctx, page } = await quickExamPhone(j)
-    await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
-    await routeIs(page, FORMAL_LEVEL)
-    await draw(page, 1, '抽取音阶成功')
+    const { ctx, page } = await firstSkillAttempt(j)
     await choosePiece(page, 2)
 
     await bucketDown()

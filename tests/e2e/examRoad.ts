@@ -36,6 +36,20 @@ export async function quickExamPhone(j: Journeys, mode: 'formal' | 'mock' = 'for
   return { ctx, page }
 }
 
+/** A new phone in the first formal attempt at the skill exam of task 101, its scale drawn. */
+export async function firstSkillAttempt(j: Journeys): Promise<{ ctx: BrowserContext; page: Page }> {
+  const phone = await quickExamPhone(j)
+  await enterExam(phone.page, 'exam-row-skill-101', /您将进入正式考试/)
+  await routeIs(phone.page, FORMAL_LEVEL)
+  await draw(phone.page, 1, '抽取音阶成功')
+  return phone
+}
+
+/** How many objects the bucket has taken. */
+export async function bucketUploads(demo: Demo): Promise<number> {
+  return (await demo.demoGet<{ uploads: unknown[] }>('cos/uploads')).uploads.length
+}
+
 /** "进入考试" on a row, the confirmation, the statement's countdown, the tick and "确定". */
 export async function enterExam(page: Page, row: string, confirmText: string | RegExp): Promise<void> {
   await page.locator(`[data-testid="${row}"] .enter`).click()
@@ -80,7 +94,7 @@ export async function startRecording(page: Page, n: number): Promise<void> {
 /** Records a slot for about `seconds` and confirms it; the recorder compresses and uploads it. */
 export async function recordSlot(page: Page, n: number, seconds = 3): Promise<void> {
   await startRecording(page, n)
-  await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 20000 }).toBe(`00:00:0${seconds}`)
+  await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 20000 }).toBe(`00:00:${String(seconds).padStart(2, '0')}`)
   await page.locator('[data-testid="stop"]').click()
   await page.locator('[data-testid="confirm"]').click()
 }

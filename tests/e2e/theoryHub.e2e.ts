@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { alertSays, pageShows, routeIs, tap, useJourneys } from './support'
-import { enterTheory, examPhone, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
+import { enterTheory, examPhone, passDeviceCheck, posterPicture, readGuide, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
 
 // Two phones: the oral and the written test of the formal theory exam, each handed over by its
 // poster to the second phone; the written one tells its score once; the hub submits the exam.
@@ -17,6 +17,7 @@ describe('formal oral and written tests through the hub', () => {
     const top = () => page.locator('.page:visible').last()
     await enterTheory(page)
     await passDeviceCheck(page)
+    await readGuide(page, '我已了解，进入考试')
     await routeIs(page, '/pages/exam/onlineExam/exam_music')
     await pageShows(page, '准考证号：KJ2026350101')
     await pageShows(page, '考试次数：共2次/第1次')

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { pageShows, routeIs, useJourneys } from './support'
-import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck, posterPicture, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
+import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck, posterPicture, readGuide, returnFrom, scanAndUpload, secondPhone, submitTest } from './theoryRoads'
 
 // Two phones: the exam phone takes the formal listening test and hands it over by its poster;
 // the second phone scans the poster, uploads the answering video, and the exam phone moves on.
@@ -12,12 +12,13 @@ const j = useJourneys({ updateOffer: false })
 const dir = mkdtempSync(join(tmpdir(), 'korvel-listen-'))
 
 describe('formal listening test with the second phone', () => {
-  it('exam list → device check → listening test with its audio → finish poster → second phone uploads → back on the reloaded list', async () => {
+  it('exam list → device check → the second phone explained → listening test with its audio → finish poster → second phone uploads → video received → back on the reloaded list', async () => {
     const { page } = await examPhone(j)
     const row = page.locator(`[data-testid="exam-row-theory-${LISTENING_TASK}"]`)
     await expect.poll(() => row.innerText()).toContain('共2次/未考试')
     await enterTheory(page, { taskId: LISTENING_TASK })
     await passDeviceCheck(page)
+    await readGuide(page, '第二部手机已开始录像，开始考试')
 
     await routeIs(page, '/pages/exam/onlineExam/exam_music_listen')
     const top = page.locator('.page:visible').last()
@@ -32,9 +33,11 @@ describe('formal listening test with the second phone', () => {
     const poster = join(dir, 'listen-poster.png')
     await posterPicture(page, poster)
     expect(await page.locator('.page:visible').last().getByText('完成考试请返回上一级').count()).toBe(0)
+    await pageShows(page, '等待第二部手机上传…')
 
     const second = await secondPhone(j)
     await scanAndUpload(second, poster)
+    await pageShows(page, '已收到视频')
 
     await returnFrom(page, '确认要返回考试列表吗？', '返回考试列表')
     await routeIs(page, '/pages/exam/onlineExam/exam_list')

@@ -52,6 +52,14 @@ export async function passDeviceCheck(page: Page): Promise<void> {
   await alertSays(page, '是否确认进入音乐听力考试吗？')
 }
 
+/** A formal exam's three steps of the second phone's job, then on into the test, which takes the guide's place. */
+export async function readGuide(page: Page, start: string): Promise<void> {
+  await routeIs(page, '/pages/exam/onlineExam/exam_music_guide')
+  expect(await page.locator('.page:visible').last().locator('[data-testid="guide-step"]').allInnerTexts()).toHaveLength(3)
+  await pageShows(page, '第二部手机从开始就录像')
+  await tap(page, start)
+}
+
 /** Saves the finish screen's poster as the picture the second phone will scan. */
 export async function posterPicture(page: Page, file: string): Promise<void> {
   const poster = page.locator('.page:visible').last().locator('[data-testid="hand-over-poster"]')

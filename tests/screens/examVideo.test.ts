@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
@@ -142,7 +142,8 @@ describe('choice: compression and keeping', () => {
     capture.script.push(picked({ duration: 30 }))
     const pending = rec.choice('812_3', 'KJ1_levelOne', false)
     await settle()
-    expect(overlayText()).toBe('视频压缩中')
+    // Nothing to cancel: keeping takes a moment.
+    expect(overlayText()).toBe('视频压缩中请勿锁屏或切换应用')
     g.open()
     const r = await pending
     expect(r).toEqual({ state: 0, url: keptMap()['812_3'] })
@@ -167,7 +168,7 @@ describe('choice: compression and keeping', () => {
     capture.script.push(picked({ duration: 12, width: 1280, height: 720 }))
     const pending = rec.choice('812_3', 'KJ1_levelOne', false)
     await settle()
-    expect(overlayText()).toBe('视频压缩中37%')
+    expect(overlayText()).toBe('视频压缩中37%0.1 MB · 正在估算剩余时间请勿锁屏或切换应用取消压缩')
     g.open()
     const r = await pending
     const { isCompress: _, ...passed } = settings
@@ -199,6 +200,49 @@ describe('choice: compression and keeping', () => {
     expect(await rec.choice('812_3', 'KJ1_levelOne')).toBeUndefined()
     await settle()
     expect(app.modal()).toMatchObject({ content: text })
+  })
+
+  it('a compression says how long is left at its pace; cancelled, it keeps the recording as made, whose upload compresses it first', async () => {
+    const server = createFakeServer()
+    const rec = await recorder({ props: { sourceType: 'album' }, server, login: true })
+    bucket = await connectBucket(server)
+    server.on(COMPRESS, { body: { code: 20000, params: { isCompress: 1, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
+    const compress = vid.compress
+    let step: ((p: number) => void) | undefined
+    vid.compress = async (f, o, onProgress, signal) => {
+      step = onProgress
+      return compress(f, o, undefined, signal)
+    }
+    vid.opts.hold = true
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      capture.script.push(picked({ duration: 30, width: 1280, height: 720 }))
+      const pending = rec.choice('812_3', 'KJ1_levelOne', false)
+      await until(() => step, 'the compression')
+      vi.setSystemTime(Date.now() + 5000)
+      step!(0.25)
+      await settle()
+      expect(overlayText()).toContain('0.1 MB · 剩余约 15 秒')
+
+      document.querySelector<HTMLElement>('[data-testid="recorder-cancel"]')!.click()
+      const r = await pending
+      expect(r).toEqual({ state: 0, url: keptMap()['812_3'] })
+      expect(r!.url).toMatch(/^_doc\/exam_video\/812_3-\w+\.raw\.mp4$/)
+      expect(JSON.parse(await (await files.read(r!.url!)).text())).toEqual({ duration: 30, width: 1280, height: 720 })
+      expect(overlayText()).toBeUndefined()
+      expect(app.toast()).toBe('已取消压缩，录像已保留')
+    } finally {
+      vi.useRealTimers()
+    }
+
+    vid.opts.hold = false
+    const up = await rec.upload('812_3', 'KJ1_levelOne')
+    expect(up.state).toBe(0)
+    expect(vid.compressions).toHaveLength(2)
+    expect(bucket.cos.exists(up.url!)).toBe(true)
+    expect(JSON.parse(await (await files.read(bucket.sent[0].req.filePath)).text())).toMatchObject({ compressed: true, width: 640 })
+    expect(keptMap()['812_3']).not.toMatch(/\.raw\./)
+    expect(storedPaths().filter((k) => k.includes('.raw.'))).toEqual([])
   })
 
   it('a new recording under the same id deletes the file it replaces and leaves other ids alone', async () => {

@@ -331,11 +331,15 @@ describe('navigation', () => {
     expect(app.top()).toBe('pages/index/index')
   })
 
+  // Mock exam screens share the formal ones: only the bar's mark tells them apart.
   it.each([
-    ['/pages/common/outLink/outLink', 'KorvelLumbra考区'], // no title of its own: the app's
-    ['/pages/common/test/test', ''],
-    ['/pages/demo/demo', '测试'],
-  ])('the title bar of %s reads %j', async (path, title) => {
+    ['/pages/common/outLink/outLink', 'KorvelLumbra考区', false], // no title of its own: the app's
+    ['/pages/common/test/test', '', false],
+    ['/pages/demo/demo', '测试', false],
+    ['/pages/exam/onlineExam/exam_list', '进入考试', false],
+    ['/pages/exam/moniExam/exam_list', '模拟考试', true],
+    ['/pages/exam/moniExam/exam_music_listen_finish', '听力考试模拟', true],
+  ])('the title bar of %s reads %j (marked as a mock exam: %s)', async (path, title, mock) => {
     const route = findRoute(path)!
     const real = route.load
     route.load = async () => Probe
@@ -344,6 +348,7 @@ describe('navigation', () => {
       await $pageUtil.open(path)
       await settle()
       expect(app.root.querySelector('.title-bar .title')?.textContent).toBe(title)
+      expect(app.root.querySelector('.title-bar [data-testid="mock-tag"]')?.textContent ?? null).toBe(mock ? '模拟' : null)
     } finally {
       route.load = real
     }

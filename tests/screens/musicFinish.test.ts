@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
 import { canvas, type fakeCanvas } from '@/platform/canvas'
+import type { TestApp } from '../harness/app'
 import type { FakeServer, Reply } from '../harness/fakeServer'
 import { fakeTime, loadScreens, MOCK, ok, ON, openScreens, refused, seconds } from './theoryScreens'
 
@@ -35,6 +36,9 @@ function open(kind: keyof typeof stacks, status: (n: number) => Reply, base = ON
   })
 }
 
+/** The line that tells whether the second phone's video has arrived. */
+const status = (app: TestApp) => app.screen().querySelector('[data-testid="hand-over-status"]')?.textContent?.trim()
+
 const held = (from: number, params: Record<string, unknown> = {}) => (n: number) => ok(params, n >= from)
 
 describe('hand-over finish screens', () => {
@@ -61,6 +65,7 @@ describe('hand-over finish screens', () => {
     expect(app.server.sent(STATUS).map((r) => r.fields)).toEqual([{ taskGroupId: '7001', source }])
     await seconds(app, 5)
     expect(app.text()).not.toContain('完成考试请返回上一级')
+    expect(status(app)).toBe('等待第二部手机上传…')
     // The screen cannot be left until the office holds the video.
     await app.systemBack()
     expect(app.top()).toContain('_finish')
@@ -72,6 +77,7 @@ describe('hand-over finish screens', () => {
     }
     expect(app.modal()).toBeUndefined()
     expect(app.text()).toContain('完成考试请返回上一级')
+    expect(status(app)).toBe('已收到视频')
     await seconds(app, 20)
     expect(app.server.sent(STATUS)).toHaveLength(3)
 
@@ -146,6 +152,7 @@ describe('hand-over finish screens', () => {
     await seconds(app, 20)
     expect(app.server.sent('/app/moniExam/checkMusicStatus')).toHaveLength(0)
     expect(app.screen().querySelector('[data-testid="hand-over-poster"]')).toBeNull()
+    expect(status(app)).toBeUndefined()
     await app.tap('完成考试请返回上一级')
     await app.closeModal(true)
     await app.closeModal()

@@ -53,19 +53,29 @@ describe('device check', () => {
     expect(app.text()).not.toContain('设备测试通过，开始考试')
   })
 
+  // A formal exam tells the second phone's job first, on a screen that the test then replaces.
   it.each([
-    ['taskId=101&type=2', ON, 'pages/exam/onlineExam/exam_music_listen'],
-    ['taskId=101&type=3', ON, 'pages/exam/onlineExam/exam_music'],
-    ['taskId=101&type=2', MOCK, 'pages/exam/moniExam/exam_music_listen'],
-    ['taskId=101&type=3', MOCK, 'pages/exam/moniExam/exam_music'],
-  ])('%s in %s opens %s over the check', async (query, base, route) => {
+    ['taskId=101&type=2', ON, '第二部手机已开始录像，开始考试', 'pages/exam/onlineExam/exam_music_listen'],
+    ['taskId=101&type=3', ON, '我已了解，进入考试', 'pages/exam/onlineExam/exam_music'],
+    ['taskId=101&type=2', MOCK, undefined, 'pages/exam/moniExam/exam_music_listen'],
+    ['taskId=101&type=3', MOCK, undefined, 'pages/exam/moniExam/exam_music'],
+  ])('%s in %s: the way on (%s) opens %s over the check', async (query, base, guideStart, route) => {
     const o = await open(query, base)
+    const { app } = o
     await recordAndPlay(o)
-    await seconds(o.app, 10)
-    await o.app.tap('设备测试通过，开始考试')
-    expect(o.app.modal()).toMatchObject({ content: '是否确认进入音乐听力考试吗？', showCancel: true })
-    await o.app.closeModal(true)
-    expect(o.app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, route])
+    await seconds(app, 10)
+    await app.tap('设备测试通过，开始考试')
+    expect(app.modal()).toMatchObject({ content: '是否确认进入音乐听力考试吗？', showCancel: true })
+    await app.closeModal(true)
+    if (guideStart) {
+      expect(app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, 'pages/exam/onlineExam/exam_music_guide'])
+      const steps = [...app.screen().querySelectorAll('[data-testid="guide-step"]')].map((s) => s.querySelector('.step-title')?.textContent)
+      expect(steps).toEqual(['本手机显示试卷', '第二部手机从开始就录像', '考完用第二部手机扫码上传'])
+      // Nothing of the test has started under the guide.
+      expect(app.server.requests.filter((r) => /toYinyueView|toMusicView/.test(r.path))).toHaveLength(0)
+      await app.tap(guideStart)
+    }
+    expect(app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, route])
   })
 
   it.each([

@@ -43,6 +43,7 @@ interface OpenOptions {
   overList?: boolean
   /** Recovery notes left on the phone before the screen opens (as a crash leaves them). */
   notes?: Record<string, unknown>
+  video?: ReturnType<typeof fakeVideo>
 }
 
 /** The candidate on the skill exam of task 101; videos of one second and more are long enough. */
@@ -63,7 +64,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
     async started(app) {
       resetCosUtil()
       installFiles(o.files ?? memoryFiles())
-      installVideo(fakeVideo())
+      installVideo(o.video ?? fakeVideo())
       installCamera(cam)
       installPermissions(fakePermissions())
       installScreen(fakeScreen())
@@ -293,6 +294,44 @@ describe('skill exam', () => {
     expect(cam.opens).toHaveLength(1)
     expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
     expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(1)
+  })
+
+  it('a compression tells its size, time left and to stay on the screen; cancelled, the recording stays for "重新上传", which compresses it first', async () => {
+    const video = fakeVideo({ hold: true })
+    const compress = { body: { code: 20000, message: '', data: null, params: { isCompress: 1, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } }
+    const o = await open({ video, prepare: (s) => s.on(P + 'getCompressVideoParam', compress) })
+    const { app, server, bucket } = o
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    await recordSlot(o, 1)
+    const overlay = () => document.querySelector('[data-testid="recorder-overlay"]')?.textContent?.replace(/\s+/g, ' ').trim()
+    await until(() => overlay()?.includes('50%'), 'the compression')
+    expect(overlay()).toMatch(/^视频压缩中50%\d+\.\d MB · (正在估算剩余时间|剩余约 \d+ 秒)请勿锁屏或切换应用取消压缩$/)
+
+    button('recorder-cancel')!.click()
+    await until(() => !overlay(), 'the overlay to go')
+    expect(app.toast()).toBe('已取消压缩，录像已保留')
+    expect(app.modal()).toBeUndefined()
+    expect(bucket.sent).toHaveLength(0)
+    const { taskGroupId: tg, source: item } = server.sent(P + 'levelAddTime')[0].fields
+    const raw = app.kv.get<Record<string, string>>(EXAM_VIDEO)![`${tg}_${item}`]
+    expect(raw).toMatch(/\.raw\.\w+$/)
+    expect(await files.exists(raw)).toBe(true)
+    expect(slotText(app, 1)).toContain('未上传')
+
+    video.opts.hold = false
+    await app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
+    await until(() => !!app.modal(), 'the second upload')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    await app.closeModal()
+    expect(video.compressions).toHaveLength(2)
+    expect(bucket.sent).toHaveLength(1)
+    const kept = app.kv.get<Record<string, string>>(EXAM_VIDEO)![`${tg}_${item}`]
+    expect(kept).not.toMatch(/\.raw\./)
+    // The compressed file replaces the uncompressed one, which takes no more room.
+    expect(await files.exists(raw)).toBe(false)
+    expect(slotText(app, 1)).toContain('已上传')
+    expect(o.cam.opens).toHaveLength(1)
   })
 
   it('coming back to the attempt: held videos are marked, a kept recording the office lacks is offered again', async () => {

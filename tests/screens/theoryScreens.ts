@@ -16,7 +16,7 @@ export const ok = (params: Record<string, unknown> = {}, data: unknown = null): 
 export const refused = (message: string): Reply => ({ body: { code: 30001, message, data: null, params: {} } })
 
 export async function loadScreens(): Promise<void> {
-  for (const s of ['exam_music_test', 'exam_music_listen', 'exam_music_listen_finish', 'exam_music', 'exam_music_koushi', 'exam_music_koushi_finish', 'exam_music_bishi', 'exam_music_bishi_finish']) {
+  for (const s of ['exam_music_test', 'exam_music_guide', 'exam_music_listen', 'exam_music_listen_finish', 'exam_music', 'exam_music_koushi', 'exam_music_koushi_finish', 'exam_music_bishi', 'exam_music_bishi_finish']) {
     await builtRoute(ON + s)!.load!()
   }
 }
