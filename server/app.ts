@@ -307,10 +307,12 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404), corsFor(req))
         const setCookies: string[] = []
         const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
+        const before = store.changes()
         const reply = await handler(ctx)
-        // The reply promises what it did; it goes out only once that is kept.
+        // The reply promises what it did; it goes out only once that is kept (or undone). A
+        // request that changed nothing does not wait for the disk.
         try {
-          await store.save()
+          if (store.changes() !== before) await store.save()
         } catch (err) {
           log(`[demo] saving the state failed: ${(err as Error).message}`)
           return sendJson(res, 500, fail('服务器暂时无法保存数据，请稍后重试', 500), corsFor(req))
