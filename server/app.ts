@@ -58,8 +58,8 @@ export interface DemoServer {
   /** An area's published state, by its name in `Registries` (tests reach the office through it). */
   use<K extends keyof Registries>(name: K): Registries[K]
   areas: Area[]
-  /** Calls one endpoint in-process, as the screen tests do. */
-  call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, origin?: string): Promise<unknown>
+  /** Calls one endpoint in-process, as the screen tests do (from 127.0.0.1 unless another address is named). */
+  call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, origin?: string, clientAddress?: string): Promise<unknown>
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>
   listen(port?: number, host?: string): Promise<{ server: Server; port: number; url: string }>
 }
@@ -223,12 +223,12 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     }
   }
 
-  async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, origin = 'http://127.0.0.1') {
+  async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, origin = 'http://127.0.0.1', clientAddress = '127.0.0.1') {
     const handler = endpoints.get(path)
     if (!handler) return fail(`接口不存在：${path}`, 404)
     const lower: Ctx['headers'] = {}
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
-    const ctx = context(path, fields, lower, origin, '127.0.0.1', [])
+    const ctx = context(path, fields, lower, origin, clientAddress, [])
     const reply = await handler(ctx)
     await store.save()
     return reply
