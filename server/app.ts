@@ -11,6 +11,7 @@ import { createStaticHost } from './staticHost.ts'
 import { areaFactories } from './areas/index.ts'
 import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
+import { fieldsRefusal } from './limits.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
 const here: string = import.meta.dirname ?? (import.meta.url.startsWith('file:') ? fileURLToPath(new URL('.', import.meta.url)) : join(process.cwd(), 'server'))
@@ -228,6 +229,8 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     if (!handler) return fail(`接口不存在：${path}`, 404)
     const lower: Ctx['headers'] = {}
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
+    const tooLong = fieldsRefusal(fields)
+    if (tooLong) return fail(tooLong)
     const ctx = context(path, fields, lower, origin, clientAddress, [])
     const reply = await handler(ctx)
     await store.save()
@@ -305,8 +308,11 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         const handler = endpoints.get(path)
         const body = (await readBody(req, undefined, limits.bodyDeadlineMs)).toString('utf8')
         if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404), corsFor(req))
+        const fields = parseForm(body)
+        const tooLong = fieldsRefusal(fields)
+        if (tooLong) return sendJson(res, 200, fail(tooLong), corsFor(req))
         const setCookies: string[] = []
-        const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
+        const ctx = context(path, fields, req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
         const before = store.changes()
         const reply = await handler(ctx)
         // The reply promises what it did; it goes out only once that is kept (or undone). A
