@@ -11,6 +11,7 @@ import { createStaticHost } from './staticHost.ts'
 import { areaFactories } from './areas/index.ts'
 import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
+import { createTokenBucket } from './rateLimit.ts'
 import { fieldsRefusal } from './limits.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
@@ -44,13 +45,28 @@ export interface Limits {
   bodyDeadlineMs: number
   /** A connection with no bytes either way for this long is closed (a stalled body included). */
   idleMs: number
-  /** Connections one address may hold at once: far above a browser's six per host, far below exhaustion. */
-  connectionsPerClient: number
+  /**
+   * New connections and requests per second one address may make, each with a burst of
+   * `RATE_BURST_SECONDS` of its rate: a school of a thousand phones behind one NAT stays far
+   * below, a script flooding the office does not (`DEMO_CLIENT_RATE` sets both as requests/s).
+   */
+  connectionsPerSecondPerClient: number
+  requestsPerSecondPerClient: number
   /** How often sessions, codes and grants that ran out are forgotten. */
   sweepMs: number
 }
 
-const LIMITS: Limits = { bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, connectionsPerClient: 256, sweepMs: 60_000 }
+const LIMITS: Limits = {
+  bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, sweepMs: 60_000,
+  ...clientRates(3000),
+}
+
+/** The rates per address for a request rate: a phone opens a new connection for every few requests at most. */
+export function clientRates(requestsPerSecond: number): Pick<Limits, 'connectionsPerSecondPerClient' | 'requestsPerSecondPerClient'> {
+  return { requestsPerSecondPerClient: requestsPerSecond, connectionsPerSecondPerClient: Math.ceil(requestsPerSecond / 6) }
+}
+
+export const RATE_BURST_SECONDS = 4
 
 export interface DemoServer {
   core: CoreState
@@ -89,7 +105,7 @@ function requestUrl(req: IncomingMessage): URL {
   }
 }
 
-const REFUSALS: Record<number, string> = { 400: '请求格式错误', 408: '请求超时', 413: '请求内容过大' }
+const REFUSALS: Record<number, string> = { 400: '请求格式错误', 408: '请求超时', 413: '请求内容过大', 429: '请求过于频繁，请稍后再试' }
 
 /** How long the rest of a refused body is thrown away before the refusal goes out regardless. */
 const LINGER_MS = 1000
@@ -148,31 +164,30 @@ export function demoModeFor(host: string, setting: string | undefined): boolean 
 }
 
 /**
- * Time limits and a cap per client address. Bodies are bounded by idle time (a stalled upload
- * ends after a minute without bytes) rather than by total time, since a long video on a slow
- * phone network may take many minutes; form bodies have their own deadline (readBody).
+ * Time limits and a rate of new connections per client address. Bodies are bounded by idle time
+ * (a stalled upload ends after a minute without bytes) rather than by total time, since a long
+ * video on a slow phone network may take many minutes; form bodies have their own deadline
+ * (readBody). Connections are not capped by number: idle ones end, and a flood of new ones runs
+ * out of its rate, while a thousand phones behind one address are served.
  */
-function limitConnections(server: Server, limits: Limits, log: (line: string) => void): void {
+function limitConnections(server: Server, limits: Limits, log: (line: string) => void): () => void {
   server.headersTimeout = 20_000
   server.requestTimeout = 30 * 60_000
   server.keepAliveTimeout = 5_000
   server.setTimeout(limits.idleMs, (socket) => socket.destroy())
-  const open = new Map<string, number>()
+  const rate = limits.connectionsPerSecondPerClient
+  const opening = createTokenBucket(Date.now, rate, rate * RATE_BURST_SECONDS)
+  let refused = 0
   server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? '?'
-    const n = (open.get(who) ?? 0) + 1
-    if (n > limits.connectionsPerClient) {
-      log(`[demo] refused a connection from ${who}: ${limits.connectionsPerClient} already open`)
-      socket.destroy()
-      return
-    }
-    open.set(who, n)
-    socket.once('close', () => {
-      const left = (open.get(who) ?? 1) - 1
-      if (left > 0) open.set(who, left)
-      else open.delete(who)
-    })
+    if (opening.take(socket.remoteAddress ?? '?')) return
+    // Said once per flood, not once per connection.
+    if (refused++ === 0) log(`[demo] refusing connections from ${socket.remoteAddress}: over ${rate} a second`)
+    socket.destroy()
   })
+  return () => {
+    opening.sweep()
+    refused = 0
+  }
 }
 
 export function createDemoServer(opts: DemoOptions = {}): DemoServer {
@@ -356,18 +371,34 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     }
   }
 
+  /** A request past its address's rate: refused in the form its caller reads, the body not read. */
+  async function tooMany(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    let url = new URL('http://x/')
+    try {
+      url = requestUrl(req)
+    } catch {
+      // answered as text
+    }
+    refuse(req, res, url, new HttpError(429, 'too many requests', true))
+  }
+
   return {
     core, store, files, use: registry.use, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
+      const rate = limits.requestsPerSecondPerClient
+      const requests = createTokenBucket(Date.now, rate, rate * RATE_BURST_SECONDS)
       const server = createServer((req, res) => {
-        handle(req, res).catch((err) => {
+        const request = requests.take(req.socket.remoteAddress ?? '?') ? handle(req, res) : tooMany(req, res)
+        request.catch((err) => {
           log(`[demo] ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`)
           res.destroy()
         })
       })
-      limitConnections(server, limits, log)
+      const sweepConnections = limitConnections(server, limits, log)
       const sweeper = setInterval(() => {
         sweep()
+        sweepConnections()
+        requests.sweep()
         store.save().catch((err) => log(`[demo] saving the state failed: ${(err as Error).message}`))
       }, limits.sweepMs)
       sweeper.unref()

@@ -80,3 +80,36 @@ export function createBackoff(now: () => number, opts: { free: number; firstWait
     },
   }
 }
+
+export interface TokenBucket {
+  /** Takes one token of the key's bucket; false when it is empty. */
+  take(key: string): boolean
+  /** Forgets buckets that are full again. */
+  sweep(): void
+}
+
+/**
+ * A rate per key that allows bursts: each key's bucket holds `burst` tokens and refills at
+ * `perSecond`. A crowd behind one address (a school's NAT) draws from one bucket at a rate far
+ * below a flood's.
+ */
+export function createTokenBucket(now: () => number, perSecond: number, burst: number): TokenBucket {
+  const buckets = new Map<string, { tokens: number; at: number }>()
+  const level = (b: { tokens: number; at: number }, t: number) => Math.min(burst, b.tokens + ((t - b.at) / 1000) * perSecond)
+  return {
+    take(key) {
+      const t = now()
+      const b = buckets.get(key) ?? { tokens: burst, at: t }
+      b.tokens = level(b, t)
+      b.at = t
+      buckets.set(key, b)
+      if (b.tokens < 1) return false
+      b.tokens--
+      return true
+    },
+    sweep() {
+      const t = now()
+      for (const [key, b] of buckets) if (level(b, t) >= burst) buckets.delete(key)
+    },
+  }
+}
