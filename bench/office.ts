@@ -173,6 +173,8 @@ try {
   const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => login(i)))
   const uploaders = await Promise.all(Array.from({ length: UPLOADERS }, (_, i) => login(CLIENTS + i)))
   const examiner = await login(2)
+  // The first round warms the office up (compiling, the first snapshot); the second is the figure.
+  await writeP50(examiner)
   const freshWrite = await writeP50(examiner)
 
   const reference: Tally = { latencies: [], replies: 0, errors: 0 }

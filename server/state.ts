@@ -340,7 +340,12 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
     try {
       // Written at the end of the last good line, so that a line cut short by a failure is
       // overwritten by the next one rather than left in the middle.
-      await fh.write(line, 0, line.length, journalBytes)
+      // A full disk may take part of the line first and refuse only the next write.
+      for (let done = 0; done < line.length;) {
+        const { bytesWritten } = await fh.write(line, done, line.length - done, journalBytes + done)
+        if (!bytesWritten) throw Object.assign(new Error('nothing written to the journal'), { code: 'ENOSPC', syscall: 'write' })
+        done += bytesWritten
+      }
       await fh.datasync()
     } catch (err) {
       await fh.truncate(journalBytes).catch(() => {})
