@@ -196,7 +196,7 @@ describe('article replacement (demo route)', () => {
     ['no JSON', 'key=A', 400, /JSON body expected/],
     ['a title that is no text', '{"key":"A","articleTitle":{}}', 400, /must be texts/],
     ['3 MB', JSON.stringify({ key: 'BIG', articleContent: 'x'.repeat(3 * 1024 * 1024) }), 413, /请求内容过大/],
-  ])('answers a body of %s with %i and a message, and keeps the articles as they were', async (_what, body, status, message) => {
+  ])('answers a body of %s with its refusal, and keeps the articles as they were', async (_what, body, status, message) => {
     const demo = createDemoServer({ log: () => {}, demoMode: true })
     const { server, url } = await demo.listen(0)
     try {
