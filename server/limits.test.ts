@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { formFor, grantFor, postForm } from './cos/testClient.ts'
 import { useTestOffice } from './cos/testOffice.ts'
 import type { ContentLog } from './areas/content.ts'
 import { MAX_FIELDS } from './limits.ts'
@@ -27,6 +28,20 @@ describe('field sizes', () => {
     expect((await o.call('/app/user/modifyUser', { realName: '林'.repeat(31) }, o.as.candidate)).message).toBe('填写内容过长（最多30个字）')
     expect((await info()).realName).toBe(before)
     expect((await o.call('/app/user/modifyUser', { realName: '林'.repeat(30) }, o.as.candidate)).code).toBe(20000)
+  })
+})
+
+describe('object keys', () => {
+  it('refuses a key past the store\'s 850 bytes, even under a grant that covers it, and stores nothing', async () => {
+    const grant = await grantFor(o.demo, o.as.candidate, 2, 'long')
+    const body = Buffer.alloc(1024, 1)
+    const key = grant.key + 'k'.repeat(850 - grant.key.length + 1)
+    const res = await postForm(o.port, o.cosHost, formFor(grant, key, body), body, 'video/mp4')
+    expect(res.status).toBe(400)
+    expect(res.body.toString()).toContain('<Code>InvalidArgument</Code>')
+    expect(o.cos.emulator.store.get(key)).toBeUndefined()
+    const fits = key.slice(0, 850)
+    expect((await postForm(o.port, o.cosHost, formFor(grant, fits, body), body, 'video/mp4')).status).toBeLessThan(300)
   })
 })
 
