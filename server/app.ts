@@ -11,7 +11,7 @@ import { createStaticHost } from './staticHost.ts'
 import { areaFactories } from './areas/index.ts'
 import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
-import { createTokenBucket } from './rateLimit.ts'
+import { clientRates, limitClients, type ClientLimits } from './clientLimits.ts'
 import { fieldsRefusal } from './limits.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
@@ -40,18 +40,9 @@ export interface DemoOptions {
   appOrigins?: string[]
 }
 
-export interface Limits {
+export interface Limits extends ClientLimits {
   /** A form body must have arrived within this. */
   bodyDeadlineMs: number
-  /** A connection with no bytes either way for this long is closed (a stalled body included). */
-  idleMs: number
-  /**
-   * New connections and requests per second one address may make, each with a burst of
-   * `RATE_BURST_SECONDS` of its rate: a school of a thousand phones behind one NAT stays far
-   * below, a script flooding the office does not (`DEMO_CLIENT_RATE` sets both as requests/s).
-   */
-  connectionsPerSecondPerClient: number
-  requestsPerSecondPerClient: number
   /** How often sessions, codes and grants that ran out are forgotten. */
   sweepMs: number
 }
@@ -60,13 +51,6 @@ const LIMITS: Limits = {
   bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, sweepMs: 60_000,
   ...clientRates(3000),
 }
-
-/** The rates per address for a request rate: a phone opens a new connection for every few requests at most. */
-export function clientRates(requestsPerSecond: number): Pick<Limits, 'connectionsPerSecondPerClient' | 'requestsPerSecondPerClient'> {
-  return { requestsPerSecondPerClient: requestsPerSecond, connectionsPerSecondPerClient: Math.ceil(requestsPerSecond / 6) }
-}
-
-export const RATE_BURST_SECONDS = 4
 
 export interface DemoServer {
   core: CoreState
@@ -161,33 +145,6 @@ export function demoModeFor(host: string, setting: string | undefined): boolean 
   if (setting === '1') return true
   if (setting === '0') return false
   return ['127.0.0.1', 'localhost', '::1'].includes(host.toLowerCase()) || /^127\./.test(host)
-}
-
-/**
- * Time limits and a rate of new connections per client address. Bodies are bounded by idle time
- * (a stalled upload ends after a minute without bytes) rather than by total time, since a long
- * video on a slow phone network may take many minutes; form bodies have their own deadline
- * (readBody). Connections are not capped by number: idle ones end, and a flood of new ones runs
- * out of its rate, while a thousand phones behind one address are served.
- */
-function limitConnections(server: Server, limits: Limits, log: (line: string) => void): () => void {
-  server.headersTimeout = 20_000
-  server.requestTimeout = 30 * 60_000
-  server.keepAliveTimeout = 5_000
-  server.setTimeout(limits.idleMs, (socket) => socket.destroy())
-  const rate = limits.connectionsPerSecondPerClient
-  const opening = createTokenBucket(Date.now, rate, rate * RATE_BURST_SECONDS)
-  let refused = 0
-  server.on('connection', (socket) => {
-    if (opening.take(socket.remoteAddress ?? '?')) return
-    // Said once per flood, not once per connection.
-    if (refused++ === 0) log(`[demo] refusing connections from ${socket.remoteAddress}: over ${rate} a second`)
-    socket.destroy()
-  })
-  return () => {
-    opening.sweep()
-    refused = 0
-  }
 }
 
 export function createDemoServer(opts: DemoOptions = {}): DemoServer {
@@ -302,10 +259,11 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     return `JSESSIONID=${sid}; Path=/; HttpOnly; ${sameSite ? 'SameSite=Lax' : 'SameSite=None; Secure'}`
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, refusal?: HttpError): Promise<void> {
     let url = new URL('http://x/')
     try {
       url = requestUrl(req)
+      if (refusal) throw refusal
       for (const area of areas) if (area.intercept && (await area.intercept(req, res, url))) return
       const path = url.pathname
       if (req.method === 'OPTIONS' && path.startsWith('/app/')) {
@@ -371,34 +329,21 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     }
   }
 
-  /** A request past its address's rate: refused in the form its caller reads, the body not read. */
-  async function tooMany(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let url = new URL('http://x/')
-    try {
-      url = requestUrl(req)
-    } catch {
-      // answered as text
-    }
-    refuse(req, res, url, new HttpError(429, 'too many requests', true))
-  }
-
   return {
     core, store, files, use: registry.use, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
-      const rate = limits.requestsPerSecondPerClient
-      const requests = createTokenBucket(Date.now, rate, rate * RATE_BURST_SECONDS)
       const server = createServer((req, res) => {
-        const request = requests.take(req.socket.remoteAddress ?? '?') ? handle(req, res) : tooMany(req, res)
+        // A request past its address's rate is refused in the form its caller reads.
+        const request = clients.allows(req) ? handle(req, res) : handle(req, res, new HttpError(429, 'too many requests', true))
         request.catch((err) => {
           log(`[demo] ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`)
           res.destroy()
         })
       })
-      const sweepConnections = limitConnections(server, limits, log)
+      const clients = limitClients(server, limits, log)
       const sweeper = setInterval(() => {
         sweep()
-        sweepConnections()
-        requests.sweep()
+        clients.sweep()
         store.save().catch((err) => log(`[demo] saving the state failed: ${(err as Error).message}`))
       }, limits.sweepMs)
       sweeper.unref()

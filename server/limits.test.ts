@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest'
 import { formFor, grantFor, postForm } from './cos/testClient.ts'
 import { useTestOffice } from './cos/testOffice.ts'
-import type { ContentLog } from './areas/content.ts'
 import { MAX_FIELDS } from './limits.ts'
 import { RECENT_FIELDS_MAX, RECENT_TEXT_MAX } from './recent.ts'
 
@@ -48,12 +47,12 @@ describe('object keys', () => {
 describe('request logs', () => {
   it('keeps entries of bounded size whatever an anonymous client sends', async () => {
     await o.call('/app/onlineExam/scanQRCode', { jumpUrl: 'q'.repeat(1000) })
-    const scanned = o.area<{ scanned: string[] }>('qr').scanned
+    const scanned = o.area('qr').scanned
     expect(scanned.at(-1)!.length).toBeLessThanOrEqual(RECENT_TEXT_MAX + 1)
 
     const fields = Object.fromEntries(Array.from({ length: MAX_FIELDS - 1 }, (_, i) => [`f${i}`, 's'.repeat(256)]))
     await o.call('/app/pmInformation/dataTableListNew', { ...fields, searchText: '考级' })
-    const entry = o.area<ContentLog>('contentLog').newsRequests.at(-1)!
+    const entry = o.area('contentLog').newsRequests.at(-1)!
     expect(Object.keys(entry).length).toBeLessThanOrEqual(RECENT_FIELDS_MAX)
     expect(JSON.stringify(entry).length).toBeLessThan(RECENT_FIELDS_MAX * (RECENT_TEXT_MAX + 16))
   })

@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { clientRates, createDemoServer, demoModeFor, keepRunning } from './app.ts'
+import { createDemoServer, demoModeFor, keepRunning } from './app.ts'
+import { clientRates } from './clientLimits.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'

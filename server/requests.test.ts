@@ -6,7 +6,8 @@ import { Agent, request, type Server } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createDemoServer, DEMO_BANNER, demoModeFor, RATE_BURST_SECONDS, type DemoServer } from './app.ts'
+import { createDemoServer, DEMO_BANNER, demoModeFor, type DemoServer } from './app.ts'
+import { RATE_BURST_SECONDS } from './clientLimits.ts'
 import { passwordHash, SESSIONS_PER_USER } from './core.ts'
 
 // What a hostile or broken client can send the office: it answers each request on its own and

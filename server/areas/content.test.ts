@@ -200,11 +200,11 @@ describe('article replacement (demo route)', () => {
     const demo = createDemoServer({ log: () => {}, demoMode: true })
     const { server, url } = await demo.listen(0)
     try {
-      const before = JSON.stringify((demo.registry.get('content') as ContentState).articles)
+      const before = JSON.stringify(demo.use('content').articles)
       const res = await fetch(`${url}/demo/content/article`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
       expect(res.status).toBe(status)
       expect(await res.text()).toMatch(message)
-      expect(JSON.stringify((demo.registry.get('content') as ContentState).articles)).toBe(before)
+      expect(JSON.stringify(demo.use('content').articles)).toBe(before)
       expect((await fetch(`${url}/config.json`)).status).toBe(200)
     } finally {
       server.close()
