@@ -2,10 +2,13 @@
 // clients calling checkLogin and homeIndexData as fast as they are answered, first alone for a
 // reference, then for 30 s beside 20 parallel uploads of 50 MB each into the bucket. Prints
 // replies per second, p50/p99 latency, the loaded-to-reference ratios, errors and the office's
-// peak memory. Loopback only; the number of clients, uploads and seconds is fixed.
+// peak memory. Then the cost of a write as the state grows: the same write (an examiner's remark)
+// on the fresh office and once ordinary records (remarks of 500 characters) have grown the kept
+// state to 100 MB. Loopback only; the number of clients, uploads, writes and seconds is fixed.
+// The office's rate per client address is lifted: every client here comes from 127.0.0.1.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -19,12 +22,15 @@ const UPLOAD_BYTES = 50 * 1024 * 1024
 const REFERENCE_S = Number(process.env.BENCH_REFERENCE_SECONDS ?? 10)
 const LOADED_S = Number(process.env.BENCH_SECONDS ?? 30)
 const ACCOUNTS = ['13800000001', '13800000002', '13800000003']
+const WRITES = 300
+const GROWN_BYTES = 100 * 1024 * 1024
+const WRITERS = 64
 
 const root = join(import.meta.dirname, '..')
 const dataDir = mkdtempSync(join(tmpdir(), 'bench-office-'))
 const office = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
-  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA_DIR: dataDir, DEMO_DIST_DIR: join(dataDir, 'no-app') },
+  env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DEMO_DATA_DIR: dataDir, DEMO_DIST_DIR: join(dataDir, 'no-app'), DEMO_CLIENT_RATE: '1000000' },
   stdio: ['ignore', 'pipe', 'inherit'],
 })
 const port = await new Promise<number>((ok, bad) => {
@@ -128,6 +134,29 @@ async function uploadLoop(headers: Record<string, string>, until: number, done: 
   }
 }
 
+const REMARK = '音准良好，节奏稳定，'.repeat(50)
+
+/** One remark saved by the examiner; the reply's latency in ms. */
+async function writeRemark(examiner: Record<string, string>, seq: number): Promise<number> {
+  const start = performance.now()
+  const r = await post('/app/pmExaminerComment/saveorUpdate', { commentInfo: REMARK, seq: String(seq % 100000) }, examiner)
+  if (r.status !== 200 || JSON.parse(r.body).code !== 20000) throw new Error(`remark not saved: ${r.status} ${r.body.slice(0, 200)}`)
+  return performance.now() - start
+}
+
+/** p50 of `WRITES` remark writes, one after another. */
+async function writeP50(examiner: Record<string, string>): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < WRITES; i++) times.push(await writeRemark(examiner, i))
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)]
+}
+
+/** What the data folder keeps: the snapshot and the journal of changes since. */
+function keptBytes(): number {
+  const size = (f: string) => { try { return statSync(join(dataDir, f)).size } catch { return 0 } }
+  return size('state.json') + size('state.journal')
+}
+
 /** The office's peak resident memory so far (Linux). */
 function peakMiB(): number {
   const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${office.pid}/status`, 'utf8'))
@@ -143,6 +172,10 @@ function summary(t: Tally, seconds: number) {
 try {
   const sessions = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => login(i)))
   const uploaders = await Promise.all(Array.from({ length: UPLOADERS }, (_, i) => login(CLIENTS + i)))
+  const examiner = await login(2)
+  // The first round warms the office up (compiling, the first snapshot); the second is the figure.
+  await writeP50(examiner)
+  const freshWrite = await writeP50(examiner)
 
   const reference: Tally = { latencies: [], replies: 0, errors: 0 }
   let until = Date.now() + REFERENCE_S * 1000
@@ -166,6 +199,16 @@ try {
   console.log(`  with uploads (${LOADED_S} s): ${f(load.perSecond, 0)} replies/s, p50 ${f(load.p50)} ms, p99 ${f(load.p99)} ms, ${load.errors} errors`)
   console.log(`  uploads: ${uploads.ok} stored (${f(uploads.bytes / 1024 / 1024 / elapsed)} MB/s), ${uploads.failed} failed`)
   console.log(`  ratios with uploads / alone: replies/s ${f(load.perSecond / ref.perSecond, 2)}, p99 ${f(load.p99 / ref.p99, 2)}`)
+  console.log(`  office peak memory: ${f(peakMiB(), 0)} MiB`)
+
+  const growStart = Date.now()
+  let written = 0
+  await Promise.all(Array.from({ length: WRITERS }, async () => {
+    while (keptBytes() < GROWN_BYTES) await writeRemark(examiner, written++)
+  }))
+  const grownWrite = await writeP50(examiner)
+  console.log(`  state grown to ${f(keptBytes() / 1024 / 1024, 0)} MB by ${written} remarks in ${f((Date.now() - growStart) / 1000)} s; write p50 fresh ${f(freshWrite, 2)} ms, grown ${f(grownWrite, 2)} ms`)
+  console.log(`office write p50 with a 100 MB state / fresh: ${f(grownWrite / freshWrite, 2)}`)
   console.log(`  office peak memory: ${f(peakMiB(), 0)} MiB`)
   if (load.errors || ref.errors || uploads.failed) process.exitCode = 1
 } finally {

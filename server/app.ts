@@ -11,6 +11,8 @@ import { createStaticHost } from './staticHost.ts'
 import { areaFactories } from './areas/index.ts'
 import { createRegistryBook, type Registries } from './registries.ts'
 import { createStateStore, own, type StateStore } from './state.ts'
+import { clientRates, limitClients, type ClientLimits } from './clientLimits.ts'
+import { fieldsRefusal } from './limits.ts'
 
 // Under a DOM test environment import.meta.url is not a file URL; dirname still is a path.
 const here: string = import.meta.dirname ?? (import.meta.url.startsWith('file:') ? fileURLToPath(new URL('.', import.meta.url)) : join(process.cwd(), 'server'))
@@ -38,18 +40,17 @@ export interface DemoOptions {
   appOrigins?: string[]
 }
 
-export interface Limits {
+export interface Limits extends ClientLimits {
   /** A form body must have arrived within this. */
   bodyDeadlineMs: number
-  /** A connection with no bytes either way for this long is closed (a stalled body included). */
-  idleMs: number
-  /** Connections one address may hold at once: far above a browser's six per host, far below exhaustion. */
-  connectionsPerClient: number
   /** How often sessions, codes and grants that ran out are forgotten. */
   sweepMs: number
 }
 
-const LIMITS: Limits = { bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, connectionsPerClient: 256, sweepMs: 60_000 }
+const LIMITS: Limits = {
+  bodyDeadlineMs: BODY_DEADLINE_MS, idleMs: 60_000, sweepMs: 60_000,
+  ...clientRates(3000),
+}
 
 export interface DemoServer {
   core: CoreState
@@ -58,8 +59,8 @@ export interface DemoServer {
   /** An area's published state, by its name in `Registries` (tests reach the office through it). */
   use<K extends keyof Registries>(name: K): Registries[K]
   areas: Area[]
-  /** Calls one endpoint in-process, as the screen tests do. */
-  call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, origin?: string): Promise<unknown>
+  /** Calls one endpoint in-process, as the screen tests do (from 127.0.0.1 unless another address is named). */
+  call(path: string, fields?: Record<string, string>, headers?: Record<string, string>, origin?: string, clientAddress?: string): Promise<unknown>
   handle(req: IncomingMessage, res: ServerResponse): Promise<void>
   listen(port?: number, host?: string): Promise<{ server: Server; port: number; url: string }>
 }
@@ -88,7 +89,7 @@ function requestUrl(req: IncomingMessage): URL {
   }
 }
 
-const REFUSALS: Record<number, string> = { 400: '请求格式错误', 408: '请求超时', 413: '请求内容过大' }
+const REFUSALS: Record<number, string> = { 400: '请求格式错误', 408: '请求超时', 413: '请求内容过大', 429: '请求过于频繁，请稍后再试' }
 
 /** How long the rest of a refused body is thrown away before the refusal goes out regardless. */
 const LINGER_MS = 1000
@@ -146,34 +147,6 @@ export function demoModeFor(host: string, setting: string | undefined): boolean 
   return ['127.0.0.1', 'localhost', '::1'].includes(host.toLowerCase()) || /^127\./.test(host)
 }
 
-/**
- * Time limits and a cap per client address. Bodies are bounded by idle time (a stalled upload
- * ends after a minute without bytes) rather than by total time, since a long video on a slow
- * phone network may take many minutes; form bodies have their own deadline (readBody).
- */
-function limitConnections(server: Server, limits: Limits, log: (line: string) => void): void {
-  server.headersTimeout = 20_000
-  server.requestTimeout = 30 * 60_000
-  server.keepAliveTimeout = 5_000
-  server.setTimeout(limits.idleMs, (socket) => socket.destroy())
-  const open = new Map<string, number>()
-  server.on('connection', (socket) => {
-    const who = socket.remoteAddress ?? '?'
-    const n = (open.get(who) ?? 0) + 1
-    if (n > limits.connectionsPerClient) {
-      log(`[demo] refused a connection from ${who}: ${limits.connectionsPerClient} already open`)
-      socket.destroy()
-      return
-    }
-    open.set(who, n)
-    socket.once('close', () => {
-      const left = (open.get(who) ?? 1) - 1
-      if (left > 0) open.set(who, left)
-      else open.delete(who)
-    })
-  })
-}
-
 export function createDemoServer(opts: DemoOptions = {}): DemoServer {
   const log = opts.log ?? ((line: string) => console.log(line))
   const limits: Limits = { ...LIMITS, ...opts.limits }
@@ -223,12 +196,14 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     }
   }
 
-  async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, origin = 'http://127.0.0.1') {
+  async function call(path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, origin = 'http://127.0.0.1', clientAddress = '127.0.0.1') {
     const handler = endpoints.get(path)
     if (!handler) return fail(`接口不存在：${path}`, 404)
     const lower: Ctx['headers'] = {}
     for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v
-    const ctx = context(path, fields, lower, origin, '127.0.0.1', [])
+    const tooLong = fieldsRefusal(fields)
+    if (tooLong) return fail(tooLong)
+    const ctx = context(path, fields, lower, origin, clientAddress, [])
     const reply = await handler(ctx)
     await store.save()
     return reply
@@ -284,10 +259,11 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     return `JSESSIONID=${sid}; Path=/; HttpOnly; ${sameSite ? 'SameSite=Lax' : 'SameSite=None; Secure'}`
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  async function handle(req: IncomingMessage, res: ServerResponse, refusal?: HttpError): Promise<void> {
     let url = new URL('http://x/')
     try {
       url = requestUrl(req)
+      if (refusal) throw refusal
       for (const area of areas) if (area.intercept && (await area.intercept(req, res, url))) return
       const path = url.pathname
       if (req.method === 'OPTIONS' && path.startsWith('/app/')) {
@@ -305,12 +281,17 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
         const handler = endpoints.get(path)
         const body = (await readBody(req, undefined, limits.bodyDeadlineMs)).toString('utf8')
         if (!handler) return sendJson(res, 404, fail(`接口不存在：${path}`, 404), corsFor(req))
+        const fields = parseForm(body)
+        const tooLong = fieldsRefusal(fields)
+        if (tooLong) return sendJson(res, 200, fail(tooLong), corsFor(req))
         const setCookies: string[] = []
-        const ctx = context(path, parseForm(body), req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
+        const ctx = context(path, fields, req.headers, originOf(req), req.socket.remoteAddress ?? '', setCookies)
+        const before = store.changes()
         const reply = await handler(ctx)
-        // The reply promises what it did; it goes out only once that is kept.
+        // The reply promises what it did; it goes out only once that is kept (or undone). A
+        // request that changed nothing does not wait for the disk.
         try {
-          await store.save()
+          if (store.changes() !== before) await store.save()
         } catch (err) {
           log(`[demo] saving the state failed: ${(err as Error).message}`)
           return sendJson(res, 500, fail('服务器暂时无法保存数据，请稍后重试', 500), corsFor(req))
@@ -352,14 +333,17 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     core, store, files, use: registry.use, areas, call, handle,
     listen(port = 0, host = '127.0.0.1') {
       const server = createServer((req, res) => {
-        handle(req, res).catch((err) => {
+        // A request past its address's rate is refused in the form its caller reads.
+        const request = clients.allows(req) ? handle(req, res) : handle(req, res, new HttpError(429, 'too many requests', true))
+        request.catch((err) => {
           log(`[demo] ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`)
           res.destroy()
         })
       })
-      limitConnections(server, limits, log)
+      const clients = limitClients(server, limits, log)
       const sweeper = setInterval(() => {
         sweep()
+        clients.sweep()
         store.save().catch((err) => log(`[demo] saving the state failed: ${(err as Error).message}`))
       }, limits.sweepMs)
       sweeper.unref()

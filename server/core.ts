@@ -28,8 +28,8 @@ export interface SmsCode {
   code: string
   expiresAt: number
   sentAt: number
-  /** Wrong codes tried against this one so far. */
-  wrongTries?: number
+  /** Wrong codes tried against this one so far, by client address. */
+  wrongBy?: Record<string, number>
 }
 
 /** What is kept across restarts. */

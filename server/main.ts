@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { createDemoServer, demoModeFor, keepRunning } from './app.ts'
+import { clientRates } from './clientLimits.ts'
 
 const port = Number(process.env.PORT ?? 8080)
 const host = process.env.HOST ?? '127.0.0.1'
@@ -13,7 +14,9 @@ const demoMode = demoModeFor(host, process.env.DEMO_MODE)
 // session, and DEMO_API_URL is the API address the app served here is told to use.
 const appOrigins = (process.env.APP_ORIGINS ?? '').split(',').map((o) => o.trim()).filter(Boolean)
 const config = process.env.DEMO_API_URL ? { apiUrl: process.env.DEMO_API_URL } : undefined
-const demo = createDemoServer({ distDir, dataDir, demoMode, publicOrigin: process.env.PUBLIC_ORIGIN || undefined, appOrigins, config })
+// Requests per second one client address may make (a school behind one NAT is one address).
+const limits = process.env.DEMO_CLIENT_RATE ? clientRates(Number(process.env.DEMO_CLIENT_RATE)) : undefined
+const demo = createDemoServer({ distDir, dataDir, demoMode, publicOrigin: process.env.PUBLIC_ORIGIN || undefined, appOrigins, config, limits })
 const { url } = await demo.listen(port, host)
 console.log(`Demo exam office and app: ${url}/`)
 console.log(`Data (accounts, photos, uploads, applications) is kept in ${dataDir}; start fresh with \`npm start -- --fresh\``)

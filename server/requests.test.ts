@@ -2,11 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { execFileSync } from 'node:child_process'
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { request, type Server } from 'node:http'
+import { Agent, request, type Server } from 'node:http'
 import { connect, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createDemoServer, DEMO_BANNER, demoModeFor, type DemoServer } from './app.ts'
+import { RATE_BURST_SECONDS } from './clientLimits.ts'
 import { passwordHash, SESSIONS_PER_USER } from './core.ts'
 
 // What a hostile or broken client can send the office: it answers each request on its own and
@@ -22,7 +23,7 @@ const logs: string[] = []
 beforeAll(async () => {
   demo = createDemoServer({
     distDir: dist, demoMode: true, log: (l) => logs.push(l),
-    limits: { bodyDeadlineMs: 300, idleMs: 400, connectionsPerClient: 8, sweepMs: 30 },
+    limits: { bodyDeadlineMs: 300, idleMs: 400, sweepMs: 30 },
   })
   ;({ server, port } = await demo.listen(0))
 })
@@ -127,24 +128,75 @@ describe('time and connection limits', () => {
     expect(closed).toBe(true)
   })
 
-  it('holds only so many connections from one address; the others are closed at once', async () => {
+  /** An office of its own that allows 2 new connections and 10 requests a second per address. */
+  async function slowOffice() {
+    const o = await createDemoServer({ log: () => {}, limits: { connectionsPerSecondPerClient: 2, requestsPerSecondPerClient: 10 } }).listen(0)
+    return { port: o.port, [Symbol.asyncDispose]: () => new Promise<void>((ok) => o.server.close(() => ok())) }
+  }
+
+  it('closes new connections from one address past its rate at once, and takes them again once the rate allows', async () => {
+    await using office = await slowOffice()
+    const burst = 2 * RATE_BURST_SECONDS
     const sockets: Socket[] = []
     try {
-      for (let i = 0; i < 8; i++) {
-        const s = connect(port, '127.0.0.1')
-        await new Promise((ok) => s.once('connect', ok))
-        sockets.push(s)
-      }
-      const extra = connect(port, '127.0.0.1')
-      sockets.push(extra)
-      await new Promise((ok) => extra.once('close', ok))
-      expect(sockets.slice(0, 8).every((s) => !s.destroyed)).toBe(true)
+      for (let i = 0; i < burst + 4; i++) sockets.push(connect(office.port, '127.0.0.1'))
+      const closed = await Promise.all(sockets.map((s) => new Promise<boolean>((ok) => {
+        s.once('close', () => ok(true))
+        setTimeout(() => ok(false), 300)
+      })))
+      expect(closed.filter(Boolean).length).toBeGreaterThanOrEqual(3)
+      expect(closed.filter((c) => !c).length).toBeGreaterThanOrEqual(burst - 1)
     } finally {
       for (const s of sockets) s.destroy()
     }
-    await expect.poll(async () => (await raw('GET', '/config.json').catch(() => ({ status: 0 }))).status).toBe(200)
+    await expect.poll(async () => (await post(undefined, '127.0.0.1', office.port).catch(() => ({ status: 0 }))).status, { timeout: 5000 }).toBe(200)
+  })
+
+  it('answers requests from one address past its rate with 429 in its own words; another address is served meanwhile', async () => {
+    await using office = await slowOffice()
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const replies = await Promise.all(Array.from({ length: 10 * RATE_BURST_SECONDS + 20 }, () => post(agent, '127.0.0.1', office.port)))
+      const refused = replies.filter((r) => r.status === 429)
+      expect(refused.length).toBeGreaterThanOrEqual(10)
+      expect(JSON.parse(refused[0].body)).toMatchObject({ message: '请求过于频繁，请稍后再试' })
+      expect((await post(undefined, '127.0.0.2', office.port)).status).toBe(200)
+    } finally {
+      agent.destroy()
+    }
   })
 })
+
+describe('a crowd behind one address', () => {
+  it('serves a thousand phones behind one NAT with the default rates, none refused', async () => {
+    const crowd = await createDemoServer({ log: () => {} }).listen(0)
+    const agents = Array.from({ length: 1000 }, () => new Agent({ keepAlive: true, maxSockets: 1 }))
+    try {
+      const statuses: number[] = []
+      // Each phone opens the home screen and checks its login, as an exam start does, all at once.
+      await Promise.all(agents.map(async (agent) => {
+        for (let i = 0; i < 3; i++) statuses.push((await post(agent, '127.0.0.1', crowd.port)).status)
+      }))
+      expect(statuses.filter((s) => s !== 200)).toEqual([])
+    } finally {
+      for (const a of agents) a.destroy()
+      crowd.server.close()
+    }
+  }, 60_000)
+})
+
+/** An anonymous home request over the given agent (none: a connection of its own) from a local address. */
+function post(agent: Agent | undefined, localAddress: string, to = port): Promise<Raw> {
+  return new Promise((ok, bad) => {
+    const req = request({ host: '127.0.0.1', port: to, method: 'POST', path: '/app/system/homeIndexData', agent: agent ?? false, localAddress, headers: { ...form, 'content-length': 0 } }, (res) => {
+      let text = ''
+      res.on('data', (c) => (text += c))
+      res.on('end', () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: text }))
+    })
+    req.on('error', bad)
+    req.end()
+  })
+}
 
 describe('what the office holds in memory', () => {
   const login = (account: string, authCode: string) =>

@@ -1,41 +1,94 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { open, rename } from 'node:fs/promises'
+import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { open, rename, type FileHandle } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
-// The office's state as plain JSON, one document for all areas, so that one write keeps every
+// The office's state as plain JSON, one document for all areas, so that one save keeps every
 // area consistent with the others (an object in the bucket and the report that names it).
-// On disk it is `state.json`, replaced atomically: written to a temporary file, flushed, then
-// renamed over the old one, so a kill leaves either the old or the new document, never half.
+//
+// On disk it is a snapshot, `state.json`, and the changes since, `state.journal`: one line per
+// save, naming each path that changed and its new value. A save appends its line and flushes it,
+// so it costs the change, not the whole state, and a request that changed nothing writes nothing.
+// Once the journal has grown past the snapshot, the next save writes a new snapshot instead
+// (temporary file, flushed, renamed over the old one), which makes the journal's earlier lines
+// obsolete; each line carries a number and the snapshot the number of the last line it holds. On
+// start the snapshot is read and the journal's newer lines are replayed; a last line cut short by
+// a kill was never confirmed and is dropped.
+//
+// Areas change their state in place. With a data folder, what they hold are proxies that note
+// each change with the value it replaced, so that a save knows what to write, and a save that fails (a full disk) puts
+// back every change it could not keep: nothing is answered as failed and then appears later.
 
 export interface StateStore {
   /** The data folder; undefined when the state lives only in memory (tests, journeys). */
   readonly dir?: string
   /** The area's state: the saved one if the folder has it, else `seed()`. */
   state<T extends object>(name: string, seed: () => T): T
-  /** Writes the state if it changed; resolves once it is on disk. Concurrent calls share one write. */
+  /**
+   * Writes the changes made so far; resolves once they are on disk. Concurrent calls share one
+   * write. When they cannot be written, every change not yet on disk is undone and it rejects.
+   */
   save(): Promise<void>
+  /** Counts the changes made so far: a handler that leaves the count as it was changed nothing. */
+  changes(): number
   /** A folder of the area's own files (the bucket's objects); in memory mode a temporary one. */
   folder(name: string): string
-  /** Removes temporary folders of the in-memory mode. */
+  /** Removes temporary folders of the in-memory mode and closes the journal. */
   close(): void
 }
 
 const FILE = 'state.json'
+const JOURNAL = 'state.journal'
+/** The snapshot's own entry: the number of the last journal line it holds. */
+const SEQ = '#seq'
+/** The journal may grow to the snapshot's size, and at least to this, before a snapshot replaces it. */
+const JOURNAL_MIN_BYTES = 8 * 1024 * 1024
 
-/** Refuses what JSON would silently turn into `{}` or a string (and so lose on the next restart). */
-function checkPlain(value: unknown, path: string): void {
+type Plain = Record<string, unknown>
+
+/** One change noted: the place, and what it held before (to undo a change that could not be kept). */
+interface Change {
+  target: Plain
+  key: string
+  had: boolean
+  old: unknown
+  /** An area's seeded state: written with the next save, never undone. */
+  seed?: boolean
+}
+
+/** The object behind each proxy handed out. */
+const targetOf = new WeakMap<object, object>()
+
+/**
+ * The value to keep for one that is set into the state: proxies become their objects, and what
+ * JSON would silently turn into `{}` or a string (and so lose on the next restart) is refused.
+ */
+function toRaw(value: unknown, path: string): unknown {
   if (value === null || typeof value !== 'object') {
     if (typeof value === 'function' || typeof value === 'symbol' || typeof value === 'bigint') {
       throw new Error(`state ${path} holds a ${typeof value}; keep plain JSON data`)
     }
-    return
+    return value
   }
+  const target = targetOf.get(value)
+  if (target) return target
   const proto = Object.getPrototypeOf(value)
   if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) {
     throw new Error(`state ${path} holds a ${proto?.constructor?.name ?? 'class instance'}; keep plain JSON data (records instead of Map/Set)`)
   }
-  for (const [k, v] of Object.entries(value)) checkPlain(v, `${path}.${k}`)
+  const record = value as Plain
+  for (const k of Object.keys(record)) {
+    const v = record[k]
+    const raw = toRaw(v, `${path}.${k}`)
+    if (raw !== v) record[k] = raw
+  }
+  return value
+}
+
+/** Sets without letting a key named `__proto__` change an object's prototype. */
+function put(target: Plain, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
+  else target[key] = value
 }
 
 let tempDirs: string[] = []
@@ -43,54 +96,218 @@ process.once('exit', () => {
   for (const d of tempDirs) rmSync(d, { recursive: true, force: true })
 })
 
+/** Applies one journal line's changes to the saved document. */
+function replay(doc: Plain, ops: unknown[]): void {
+  for (const op of ops) {
+    if (!Array.isArray(op) || !Array.isArray(op[0]) || !op[0].length) continue
+    const path = op[0] as string[]
+    let cur: unknown = doc
+    for (const k of path.slice(0, -1)) {
+      cur = cur !== null && typeof cur === 'object' && Object.hasOwn(cur, k) ? (cur as Plain)[k] : undefined
+    }
+    if (cur === null || typeof cur !== 'object') continue
+    const last = String(path[path.length - 1])
+    if (op.length === 1) delete (cur as Plain)[last]
+    else put(cur as Plain, last, op[1])
+  }
+}
+
+/**
+ * What a data folder holds: the snapshot with the journal's newer lines applied (the state a
+ * restart finds). `repair` cuts off a last line left half-written by a kill.
+ */
+function readFolder(dir: string, repair: boolean) {
+  let saved: Plain = {}
+  let seq = 0
+  let snapshotBytes = 0
+  let hasSnapshot = false
+  let journalBytes = 0
+  const file = join(dir, FILE)
+  if (existsSync(file)) {
+    const text = readFileSync(file, 'utf8')
+    try {
+      saved = JSON.parse(text)
+    } catch (err) {
+      // Never start over silently on top of data that is there but unreadable.
+      throw new Error(`${file} cannot be read (${(err as Error).message}); move it away or start fresh`)
+    }
+    seq = Number(saved[SEQ] ?? 0)
+    delete saved[SEQ]
+    snapshotBytes = Buffer.byteLength(text)
+    hasSnapshot = true
+  }
+  const journal = join(dir, JOURNAL)
+  if (existsSync(journal)) {
+    const buf = readFileSync(journal)
+    let pos = 0
+    while (pos < buf.length) {
+      const nl = buf.indexOf(10, pos)
+      if (nl < 0) break
+      let line: { seq: number; ops: unknown[] }
+      try {
+        line = JSON.parse(buf.toString('utf8', pos, nl))
+      } catch (err) {
+        if (nl === buf.length - 1) break
+        throw new Error(`${journal} cannot be read at byte ${pos} (${(err as Error).message}); move it away or start fresh`)
+      }
+      if (line.seq > seq) {
+        replay(saved, line.ops)
+        seq = line.seq
+      }
+      pos = nl + 1
+    }
+    if (repair && pos < buf.length) truncateSync(journal, pos)
+    journalBytes = pos
+  }
+  return { saved, seq, snapshotBytes, hasSnapshot, journalBytes }
+}
+
+/** The state kept in a data folder, as the next start will find it (for tools and tests). */
+export function readKeptState(dir: string): Record<string, unknown> {
+  return readFolder(resolve(dir), false).saved
+}
+
 export function createStateStore(opts: { dir?: string } = {}): StateStore {
   const dir = opts.dir ? resolve(opts.dir) : undefined
-  const states: Record<string, object> = {}
-  let saved: Record<string, unknown> = {}
-  let lastText = ''
+  /** The areas' states by name: the root every noted path starts at. */
+  const states: Plain = {}
+  /** What the folder held: also states of areas this office no longer has, kept as they were. */
+  let saved: Plain = {}
+  let seq = 0
+  let snapshotBytes = 0
+  let hasSnapshot = false
+  let journalBytes = 0
   let ownTemp: string | undefined
 
   if (dir) {
     mkdirSync(dir, { recursive: true })
     lockFolder(dir)
-    const file = join(dir, FILE)
-    if (existsSync(file)) {
-      const text = readFileSync(file, 'utf8')
-      try {
-        saved = JSON.parse(text)
-      } catch (err) {
-        // Never start over silently on top of data that is there but unreadable.
-        throw new Error(`${file} cannot be read (${(err as Error).message}); move it away or start fresh`)
-      }
-      lastText = text
-    }
+    ;({ saved, seq, snapshotBytes, hasSnapshot, journalBytes } = readFolder(dir, true))
     rmSync(join(dir, FILE + '.tmp'), { force: true })
+    if (!existsSync(join(dir, JOURNAL))) writeFileSync(join(dir, JOURNAL), '')
   }
 
-  let writing: Promise<void> | undefined
-  let next: Promise<void> | undefined
-  let batch: Promise<void> | undefined
+  // ---- noting changes
 
-  function flush(): Promise<void> {
-    // A write that has begun has already taken its snapshot; changes since need the next one.
-    if (next) return next
-    if (!writing) {
-      writing = writeNow().finally(() => (writing = undefined))
-      return writing
-    }
-    next = writing.catch(() => {}).then(() => {
-      next = undefined
-      writing = writeNow().finally(() => (writing = undefined))
-      return writing
-    })
-    return next
-  }
+  const proxies = new WeakMap<object, object>()
+  /** Where each object was last seen: its container and its key there. */
+  const place = new WeakMap<object, { parent: object; key: string }>()
+  let log: Change[] = []
+  let touched = new Map<object, Set<string>>()
+  let count = 0
 
-  async function writeNow(): Promise<void> {
+  function note(target: Plain, key: string, seed = false): void {
+    count++
     if (!dir) return
-    const text = JSON.stringify({ ...saved, ...states })
-    if (text === lastText) return
-    const tmp = join(dir, FILE + '.tmp')
+    let keys = touched.get(target)
+    if (!keys) touched.set(target, (keys = new Set()))
+    if (keys.has(key)) return
+    keys.add(key)
+    log.push({ target, key, had: Object.hasOwn(target, key), old: target[key], seed })
+  }
+
+  const handler: ProxyHandler<Plain> = {
+    get(t, k) {
+      if (typeof k === 'symbol' || !Object.hasOwn(t, k)) return Reflect.get(t, k)
+      const v = t[k]
+      if (v === null || typeof v !== 'object') return v
+      place.set(v, { parent: t, key: k })
+      return wrap(v)
+    },
+    set(t, k, v) {
+      if (typeof k === 'symbol') return Reflect.set(t, k, v)
+      const raw = toRaw(v, k)
+      if (Object.hasOwn(t, k) && t[k] === raw) return true
+      // An element past the end lengthens the array on its own: its old length must come back too.
+      if (Array.isArray(t) && /^\d+$/.test(k) && Number(k) >= t.length) note(t, 'length')
+      note(t, k)
+      put(t, k, raw)
+      if (raw !== null && typeof raw === 'object') place.set(raw, { parent: t, key: k })
+      return true
+    },
+    deleteProperty(t, k) {
+      if (typeof k !== 'symbol' && Object.hasOwn(t, k)) note(t, k)
+      return Reflect.deleteProperty(t, k)
+    },
+    defineProperty(t, k, desc) {
+      if (typeof k !== 'symbol') {
+        note(t, k)
+        if ('value' in desc) desc = { ...desc, value: toRaw(desc.value, k) }
+      }
+      return Reflect.defineProperty(t, k, desc)
+    },
+  }
+
+  function wrap(v: object): object {
+    let p = proxies.get(v)
+    if (!p) {
+      p = new Proxy(v as Plain, handler)
+      proxies.set(v, p)
+      targetOf.set(p, v)
+    }
+    return p
+  }
+
+  /** The keys from the root to an object, or undefined when it is no longer in the state. */
+  function pathOf(target: object): string[] | undefined {
+    const keys: string[] = []
+    let cur = target
+    while (cur !== states) {
+      const at = place.get(cur)
+      if (!at || (at.parent as Plain)[at.key] !== cur) return undefined
+      keys.push(at.key)
+      cur = at.parent
+    }
+    return keys.reverse()
+  }
+
+  /** The journal entries for a set of changes: each changed path once, with its value now. */
+  function opsOf(changes: Change[]): string[] {
+    const paths = new Map<string, { path: string[]; target: Plain; key: string }>()
+    for (const c of changes) {
+      const base = pathOf(c.target)
+      if (!base) continue
+      const path = [...base, c.key]
+      paths.set(path.join('\0'), { path, target: c.target, key: c.key })
+    }
+    const ops: string[] = []
+    for (const { path, target, key } of paths.values()) {
+      // A change inside a value that was itself replaced is written with that value.
+      let covered = false
+      for (let i = 1; i < path.length && !covered; i++) covered = paths.has(path.slice(0, i).join('\0'))
+      if (covered) continue
+      const value = Object.hasOwn(target, key) ? target[key] : undefined
+      ops.push(value === undefined ? JSON.stringify([path]) : JSON.stringify([path, value]))
+    }
+    return ops
+  }
+
+  /** Puts back, latest first, what the changes replaced; seeded states stay, to be written next time. */
+  function undo(changes: Change[]): Change[] {
+    const seeds: Change[] = []
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i]
+      if (c.seed) {
+        seeds.unshift(c)
+        continue
+      }
+      if (c.had) {
+        put(c.target, c.key, c.old)
+        if (c.old !== null && typeof c.old === 'object') place.set(c.old, { parent: c.target, key: c.key })
+      } else {
+        delete c.target[c.key]
+      }
+    }
+    return seeds
+  }
+
+  // ---- writing
+
+  let journalFile: Promise<FileHandle> | undefined
+
+  async function writeSnapshot(): Promise<void> {
+    const text = JSON.stringify({ ...saved, ...states, [SEQ]: seq })
+    const tmp = join(dir!, FILE + '.tmp')
     const fh = await open(tmp, 'w')
     try {
       await fh.writeFile(text)
@@ -98,30 +315,111 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
     } finally {
       await fh.close()
     }
-    await rename(tmp, join(dir, FILE))
-    syncDir(dir)
-    lastText = text
+    await rename(tmp, join(dir!, FILE))
+    syncDir(dir!)
+    hasSnapshot = true
+    snapshotBytes = Buffer.byteLength(text)
+    // The journal's lines are all in the snapshot now. Should emptying it fail, they are
+    // skipped by their numbers, and new lines go after them.
+    try {
+      await (await journal()).truncate(0)
+      journalBytes = 0
+    } catch {
+      // kept as it is
+    }
+  }
+
+  const journal = () => (journalFile ??= open(join(dir!, JOURNAL), 'r+').catch((err) => {
+    journalFile = undefined
+    throw err
+  }))
+
+  async function appendLine(ops: string[]): Promise<void> {
+    const line = Buffer.from(`{"seq":${seq + 1},"ops":[${ops.join(',')}]}\n`)
+    const fh = await journal()
+    try {
+      // Written at the end of the last good line, so that a line cut short by a failure is
+      // overwritten by the next one rather than left in the middle.
+      // A full disk may take part of the line first and refuse only the next write.
+      for (let done = 0; done < line.length;) {
+        const { bytesWritten } = await fh.write(line, done, line.length - done, journalBytes + done)
+        if (!bytesWritten) throw Object.assign(new Error('nothing written to the journal'), { code: 'ENOSPC', syscall: 'write' })
+        done += bytesWritten
+      }
+      await fh.datasync()
+    } catch (err) {
+      await fh.truncate(journalBytes).catch(() => {})
+      throw err
+    }
+    journalBytes += line.length
+    seq++
+  }
+
+  interface Waiting { promise: Promise<void>; ok: () => void; bad: (err: unknown) => void }
+  const waiting = (): Waiting => {
+    let ok!: () => void, bad!: (err: unknown) => void
+    const promise = new Promise<void>((a, b) => ((ok = a), (bad = b)))
+    return { promise, ok, bad }
+  }
+  /** The save being written, and the one that follows it (changes made meanwhile). */
+  let current: Waiting | undefined
+  let queued: Waiting | undefined
+
+  function start(): void {
+    const me = (current = queued!)
+    queued = undefined
+    // Requests answered in the same turn of the event loop share one write.
+    setImmediate(async () => {
+      const changes = log
+      log = []
+      touched = new Map()
+      try {
+        if (!hasSnapshot || journalBytes > Math.max(JOURNAL_MIN_BYTES, snapshotBytes)) {
+          await writeSnapshot()
+        } else {
+          const ops = opsOf(changes)
+          if (ops.length) await appendLine(ops)
+        }
+        me.ok()
+      } catch (err) {
+        // Nothing after the last kept save stays: not these changes, nor later ones that may
+        // rest on them (their saves fail too).
+        const seeds = undo([...changes, ...log])
+        log = seeds
+        touched = new Map()
+        for (const s of seeds) touched.set(s.target, new Set([...(touched.get(s.target) ?? []), s.key]))
+        me.bad(err)
+        queued?.bad(err)
+        queued = undefined
+      } finally {
+        current = undefined
+        if (queued) start()
+      }
+    })
   }
 
   const store: StateStore = {
     dir,
     state<T extends object>(name: string, seed: () => T): T {
-      if (states[name]) throw new Error(`state ${name} taken twice`)
-      const value = (Object.hasOwn(saved, name) ? saved[name] : seed()) as T
-      checkPlain(value, name)
+      if (Object.hasOwn(states, name)) throw new Error(`state ${name} taken twice`)
+      const fromFolder = Object.hasOwn(saved, name)
+      const value = (fromFolder ? saved[name] : seed()) as T
+      toRaw(value, name)
+      if (!fromFolder) note(states, name, true)
       states[name] = value
-      return value
+      // In memory nothing is written, so nothing needs noting: the areas get their objects.
+      if (!dir) return value
+      place.set(value, { parent: states, key: name })
+      return wrap(value) as T
     },
     save() {
       if (!dir) return Promise.resolve()
-      // Requests answered in the same turn of the event loop share one look at the state (and at
-      // most one write): taking its text is the cost, and most requests change nothing.
-      batch ??= new Promise<void>((ok) => setImmediate(ok)).then(() => {
-        batch = undefined
-        return flush()
-      })
-      return batch
+      if (!log.length) return current ? current.promise : Promise.resolve()
+      const next = (queued ??= waiting())
+      if (!current) start()
+      return next.promise
     },
+    changes: () => count,
     folder(name) {
       if (dir) {
         const sub = join(dir, name)
@@ -137,6 +435,8 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
       return sub
     },
     close() {
+      journalFile?.then((fh) => fh.close()).catch(() => {})
+      journalFile = undefined
       if (!ownTemp) return
       rmSync(ownTemp, { recursive: true, force: true })
       tempDirs = tempDirs.filter((d) => d !== ownTemp)

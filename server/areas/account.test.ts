@@ -3,22 +3,23 @@ import { describe, expect, it } from 'vitest'
 import { createDemoServer } from '../app.ts'
 import { passwordHash } from '../core.ts'
 import type { Envelope } from '../envelope.ts'
-import { CHECK_WINDOW_MS, CHECKS_PER_ACCOUNT, CHECKS_PER_ADDRESS, MAX_WRONG_TRIES } from './account.ts'
+import { CHECK_WINDOW_MS, CHECKS_PER_ACCOUNT, CHECKS_PER_ADDRESS, LOOKUPS_PER_ADDRESS, MAX_WRONG_TRIES, SMS_PER_ADDRESS, SMS_WINDOW_MS } from './account.ts'
+import { LOGIN_FREE_TRIES, LOGIN_FREE_TRIES_PER_ADDRESS } from '../throttles.ts'
 
 function office(opts: { demoMode?: boolean } = {}) {
   let now = 1_700_000_000_000
   const log: string[] = []
   const demo = createDemoServer({ now: () => now, log: (l) => log.push(l), demoMode: opts.demoMode })
-  const call = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}) =>
+  const call = (path: string, fields: Record<string, string> = {}, headers: Record<string, string> = {}, address?: string) =>
     // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a demo reply, read field by field as each test expects it
-    demo.call(path, fields, headers) as Promise<Envelope & { data: any; params: any }>
+    demo.call(path, fields, headers, undefined, address) as Promise<Envelope & { data: any; params: any }>
   /** The code printed to the office log for this account and purpose. */
   const smsCode = (account: string, type: number) => {
     const line = [...log].reverse().find((l) => l.includes(`SMS to ${account} `) && l.includes(`(${['', '注册', '重置密码', '修改密码', '修改账号'][type]})`))
     return line?.split(': ').pop() ?? ''
   }
-  async function login(account: string, password: string, authCode = 'AC-' + account) {
-    const r = await call('/app/user/login', { clientType: '1', account, password: passwordHash(password) }, { AuthCode: authCode })
+  async function login(account: string, password: string, authCode = 'AC-' + account, address?: string) {
+    const r = await call('/app/user/login', { clientType: '1', account, password: passwordHash(password) }, { AuthCode: authCode }, address)
     const headers = { AuthCode: authCode, Cookie: `JSESSIONID=${r.data?.sessionId}` }
     return { r, headers }
   }
@@ -26,6 +27,8 @@ function office(opts: { demoMode?: boolean } = {}) {
 }
 
 const otherThan = (code: string) => (code === '000000' ? '111111' : '000000')
+const OWNER = '127.0.0.1'
+const GUESSER = '203.0.113.9'
 
 describe('SMS codes', () => {
   it.each([
@@ -86,6 +89,60 @@ describe('SMS codes', () => {
   })
 })
 
+describe('one address asking for codes', () => {
+  const number = (n: number) => `139${String(n).padStart(8, '0')}`
+
+  it('sends only so many codes; then it names the wait, sends nothing, and another address is not held up', async () => {
+    const o = office()
+    const ask = (n: number, address = GUESSER) => o.call('/app/user/userVerificationCode', { account: number(n), type: '1' }, {}, address)
+    for (let n = 0; n < SMS_PER_ADDRESS; n++) expect((await ask(n)).code).toBe(20000)
+    const refused = await ask(SMS_PER_ADDRESS)
+    expect(refused).toMatchObject({ code: 30001, message: '验证码发送过于频繁，请稍后再试' })
+    expect(refused.data.s).toBeGreaterThan(0)
+    expect(o.smsCode(number(SMS_PER_ADDRESS), 1)).toBe('')
+    expect((await ask(SMS_PER_ADDRESS, OWNER)).code).toBe(20000)
+    o.advance(SMS_WINDOW_MS)
+    expect((await ask(SMS_PER_ADDRESS + 1)).code).toBe(20000)
+  })
+
+  it.each([
+    ['code requests', (o: ReturnType<typeof office>, n: string) => o.call('/app/user/userVerificationCode', { account: n, type: '1' }, {}, GUESSER)],
+    ['registrations', (o: ReturnType<typeof office>, n: string) => o.call('/app/user/useRegister', { userName: n, captcha: '000000', password: passwordHash('x1x1x1') }, {}, GUESSER)],
+  ])('tells one address only so often whether a number is registered (%s)', async (_what, ask) => {
+    const o = office()
+    for (let n = 0; n < LOOKUPS_PER_ADDRESS; n++) expect((await ask(o, '13800000001')).message).toBe('该手机号已注册')
+    expect(await ask(o, '13800000001')).toMatchObject({ message: '操作过于频繁，请稍后再试' })
+  })
+})
+
+describe('password guessing', () => {
+  const tryLogin = (o: ReturnType<typeof office>, password: string, address: string, account = '13800000002') =>
+    o.call('/app/user/login', { account, password: passwordHash(password) }, { AuthCode: 'AC-guess' }, address)
+
+  it('makes wrong passwords from one address wait, longer each time, without holding up the owner elsewhere', async () => {
+    const o = office()
+    for (let i = 0; i < LOGIN_FREE_TRIES; i++) expect((await tryLogin(o, `guess${i}`, GUESSER)).message).toBe('账号或密码错误')
+    expect((await tryLogin(o, 'guess', GUESSER)).message).toBe('密码错误次数过多，请1分钟后再试')
+    // While it waits, even the right password is not looked at from there.
+    expect((await tryLogin(o, '123456', GUESSER)).message).toBe('密码错误次数过多，请1分钟后再试')
+    expect((await o.login('13800000002', '123456', 'AC-owner', OWNER)).r.code).toBe(20000)
+    o.advance(60_000)
+    expect((await tryLogin(o, 'guess', GUESSER)).message).toBe('密码错误次数过多，请2分钟后再试')
+    o.advance(2 * 60_000)
+    expect((await tryLogin(o, 'guess', GUESSER)).message).toBe('密码错误次数过多，请4分钟后再试')
+    o.advance(4 * 60_000)
+    expect((await tryLogin(o, '123456', GUESSER)).code).toBe(20000)
+    expect((await tryLogin(o, 'guess', GUESSER)).message).toBe('账号或密码错误')
+  })
+
+  it('makes an address that tries many accounts wait, and only that address', async () => {
+    const o = office()
+    for (let n = 0; n <= LOGIN_FREE_TRIES_PER_ADDRESS; n++) await tryLogin(o, 'guess', GUESSER, `137${String(n).padStart(8, '0')}`)
+    expect((await tryLogin(o, '123456', GUESSER)).message).toMatch(/^密码错误次数过多，请\d+分钟后再试$/)
+    expect((await tryLogin(o, '123456', OWNER)).code).toBe(20000)
+  })
+})
+
 describe('registration and reset', () => {
   it('registers with a valid code, spends the code, and the new account logs in', async () => {
     const o = office()
@@ -116,18 +173,32 @@ describe('registration and reset', () => {
     expect((await o.call('/app/user/useRegister', valid)).code).toBe(20000)
   })
 
-  it('uses a code up after five wrong tries: the right one then fails too', async () => {
+  it('uses a code up for an address after five wrong tries from it: the right one then fails there, not at the owner\'s', async () => {
     const o = office()
     await o.call('/app/user/userVerificationCode', { account: '13800000002', type: '2' })
     const captcha = o.smsCode('13800000002', 2)
-    const reset = (code: string) => o.call('/app/user/userResetPwd', { account: '13800000002', captcha: code, password: passwordHash('猜中了') })
+    const reset = (code: string, address = GUESSER) => o.call('/app/user/userResetPwd', { account: '13800000002', captcha: code, password: passwordHash('猜中了') }, {}, address)
     for (let i = 1; i < MAX_WRONG_TRIES; i++) expect((await reset(otherThan(captcha))).message).toBe('验证码错误或已过期')
     expect((await reset(otherThan(captcha))).message).toBe('验证码错误次数过多，请重新获取验证码')
-    expect((await reset(captcha)).message).toBe('验证码错误或已过期')
+    expect((await reset(captcha)).message).toBe('验证码错误次数过多，请重新获取验证码')
     expect((await o.login('13800000002', '123456')).r.code).toBe(20000)
+    expect((await reset(captcha, OWNER)).code).toBe(20000)
   })
 
-  it('counts code checks per account: fresh codes do not buy more tries, the next window does', async () => {
+  it('lets no one else block the owner\'s codes: checks from another address count there, even for a logged-in password change', async () => {
+    const o = office()
+    const { headers } = await o.login('13800000001', '123456')
+    for (let i = 0; i <= CHECKS_PER_ACCOUNT; i++) {
+      await o.call('/app/user/userResetPwd', { account: '13800000001', captcha: '000000', password: passwordHash('x1x1x1') }, {}, GUESSER)
+    }
+    expect((await o.call('/app/user/userResetPwd', { account: '13800000001', captcha: '000000', password: passwordHash('x1x1x1') }, {}, GUESSER)).message)
+      .toBe('验证码校验过于频繁，请稍后再试')
+    await o.call('/app/user/userVerificationCode', { account: '13800000001', type: '3' })
+    const r = await o.call('/app/user/modifyPassword', { captcha: o.smsCode('13800000001', 3), password: passwordHash('abcdef') }, headers)
+    expect(r.code).toBe(20000)
+  })
+
+  it('counts code checks per account and address: fresh codes do not buy more tries, the next window does', async () => {
     const o = office()
     const reset = (code: string) => o.call('/app/user/userResetPwd', { account: '13800000002', captcha: code, password: passwordHash('猜中了') })
     for (let i = 0; i < CHECKS_PER_ACCOUNT; i++) {

@@ -36,12 +36,18 @@ export interface AccountState {
   menus: Record<number, MenuEntry[]>
 }
 
-/** Wrong tries after which a code is used up. */
+/** Wrong tries from one address after which a code is used up for that address. */
 export const MAX_WRONG_TRIES = 5
-/** Code checks allowed per account and per client address in each window. */
+/** Addresses that may try a code wrongly before it is used up for everybody (guessing from many). */
+export const MAX_WRONG_ADDRESSES = 20
+/** Code checks allowed per account and address, and per address, in each window. */
 export const CHECKS_PER_ACCOUNT = 10
 export const CHECKS_PER_ADDRESS = 30
 export const CHECK_WINDOW_MS = 10 * 60 * 1000
+/** Codes sent, and requests that tell whether a number is registered, per address in each window. */
+export const SMS_PER_ADDRESS = 20
+export const LOOKUPS_PER_ADDRESS = 60
+export const SMS_WINDOW_MS = 10 * 60 * 1000
 /** Base64 of a 16-byte digest: the only password form the client may send. */
 const PASSWORD_HASH = /^[A-Za-z0-9+/]{22}==$/
 
@@ -103,26 +109,42 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
   for (const [name, label, colour] of ICONS) files.put(`portal/${name}.svg`, iconSvg(label, colour), 'image/svg+xml')
 
   // Six digits are a million codes: with unlimited tries they fall in seconds, so each code
-  // takes a few wrong tries (for typos) and the checks are counted per account and per address.
-  const checksByAccount = createRateLimit(core.now, CHECKS_PER_ACCOUNT, CHECK_WINDOW_MS)
+  // takes a few wrong tries (for typos) and the checks are counted per account and address and
+  // per address. Counting per account alone would let anyone block the owner's code.
+  const checksByPair = createRateLimit(core.now, CHECKS_PER_ACCOUNT, CHECK_WINDOW_MS)
   const checksByAddress = createRateLimit(core.now, CHECKS_PER_ADDRESS, CHECK_WINDOW_MS)
+  // One address may not send codes to hundreds of numbers, nor ask which numbers are registered.
+  const smsByAddress = createRateLimit(core.now, SMS_PER_ADDRESS, SMS_WINDOW_MS)
+  const lookupsByAddress = createRateLimit(core.now, LOOKUPS_PER_ADDRESS, SMS_WINDOW_MS)
+  /** The phone counts down `data.s` before it asks again. */
+  const tooOften = (message: string, waitMs: number): Envelope =>
+    ({ code: FAILED, message, data: { s: Math.max(1, Math.ceil(waitMs / 1000)) }, params: {} })
 
   /** Checks and spends a code; the refusal's text, or undefined when the code was right. */
   function takeCode(ctx: Ctx, type: number, account: string, captcha: string | undefined): string | undefined {
-    const overAccount = !checksByAccount.take(account)
+    const overPair = !checksByPair.take(`${ctx.clientAddress}\n${account}`)
     const overAddress = !checksByAddress.take(ctx.clientAddress)
-    if (overAccount || overAddress) return '验证码校验过于频繁，请稍后再试'
+    if (overPair || overAddress) return '验证码校验过于频繁，请稍后再试'
     const key = codeKey(type, account)
     const sms = own(core.smsCodes, key)
     if (!sms || sms.expiresAt < core.now()) return '验证码错误或已过期'
     if (!captcha || sms.code !== captcha) {
-      sms.wrongTries = (sms.wrongTries ?? 0) + 1
-      if (sms.wrongTries < MAX_WRONG_TRIES) return '验证码错误或已过期'
-      delete core.smsCodes[key]
+      const wrong = (sms.wrongBy ??= {})
+      const tries = (own(wrong, ctx.clientAddress) ?? 0) + 1
+      wrong[ctx.clientAddress] = tries
+      if (tries < MAX_WRONG_TRIES && Object.keys(wrong).length <= MAX_WRONG_ADDRESSES) return '验证码错误或已过期'
+      // Used up for this address only: the owner's phone elsewhere still has its code.
+      if (Object.keys(wrong).length > MAX_WRONG_ADDRESSES) delete core.smsCodes[key]
       return '验证码错误次数过多，请重新获取验证码'
     }
+    if ((own(sms.wrongBy ?? {}, ctx.clientAddress) ?? 0) >= MAX_WRONG_TRIES) return '验证码错误次数过多，请重新获取验证码'
     delete core.smsCodes[key]
     return undefined
+  }
+
+  /** Counts a request that tells whether a number is registered; the refusal when too many. */
+  function lookup(ctx: Ctx): Envelope | undefined {
+    return lookupsByAddress.take(ctx.clientAddress) ? undefined : tooOften('操作过于频繁，请稍后再试', lookupsByAddress.resetIn(ctx.clientAddress))
   }
 
   function sendCode(ctx: Ctx): Envelope {
@@ -130,6 +152,8 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
     const type = Number(ctx.fields.type)
     if (!PURPOSE_NAMES[type]) return fail('验证码类型错误')
     if (!MOBILE.test(account)) return fail('手机号格式不正确')
+    const refused = lookup(ctx)
+    if (refused) return refused
     const registered = Boolean(findUser(core, account))
     if ((type === CODE_REGISTER || type === CODE_CHANGE_ACCOUNT) && registered) return fail('该手机号已注册')
     if ((type === CODE_RESET || type === CODE_CHANGE_PASSWORD) && !registered) return fail('该手机号未注册')
@@ -140,6 +164,7 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
       const waitS = Math.ceil((last.sentAt + state.codeWaitS * 1000 - now) / 1000)
       if (waitS > 0) return { code: FAILED, message: `验证码已发送，请${waitS}秒后再试`, data: { s: waitS }, params: {} }
     }
+    if (!smsByAddress.take(ctx.clientAddress)) return tooOften('验证码发送过于频繁，请稍后再试', smsByAddress.resetIn(ctx.clientAddress))
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     core.smsCodes[key] = { code, sentAt: now, expiresAt: now + state.codeTtlMs }
     core.log(`[demo] SMS to ${account} (${PURPOSE_NAMES[type]}): ${code}`)
@@ -163,8 +188,7 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
   return {
     name: 'account',
     sweep: () => {
-      checksByAccount.sweep()
-      checksByAddress.sweep()
+      for (const limit of [checksByPair, checksByAddress, smsByAddress, lookupsByAddress]) limit.sweep()
     },
     endpoints: {
       '/app/user/userVerificationCode': sendCode,
@@ -173,6 +197,8 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
         const account = ctx.fields.userName ?? ''
         const password = ctx.fields.password ?? ''
         if (!MOBILE.test(account)) return fail('手机号格式不正确')
+        const tooMany = lookup(ctx)
+        if (tooMany) return tooMany
         if (findUser(core, account)) return fail('该手机号已注册')
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')
         const refused = takeCode(ctx, CODE_REGISTER, account, ctx.fields.captcha)
@@ -189,6 +215,8 @@ export const accountArea: AreaFactory = ({ core, files, provide, state: kept }) 
       '/app/user/userResetPwd': (ctx) => {
         const account = ctx.fields.account ?? ''
         const password = ctx.fields.password ?? ''
+        const tooMany = lookup(ctx)
+        if (tooMany) return tooMany
         const user = findUser(core, account)
         if (!user) return fail('该手机号未注册')
         if (!PASSWORD_HASH.test(password)) return fail('密码格式不正确')

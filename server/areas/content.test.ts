@@ -188,3 +188,26 @@ describe('examiner remarks', () => {
     expect(state.remarks.map((r) => r.id)).toEqual([1, 2, 3, 77])
   })
 })
+
+describe('article replacement (demo route)', () => {
+  it.each([
+    ['null', 'null', 400, /JSON object/],
+    ['an array', '[]', 400, /JSON object/],
+    ['no JSON', 'key=A', 400, /JSON body expected/],
+    ['a title that is no text', '{"key":"A","articleTitle":{}}', 400, /must be texts/],
+    ['3 MB', JSON.stringify({ key: 'BIG', articleContent: 'x'.repeat(3 * 1024 * 1024) }), 413, /请求内容过大/],
+  ])('answers a body of %s with its refusal, and keeps the articles as they were', async (_what, body, status, message) => {
+    const demo = createDemoServer({ log: () => {}, demoMode: true })
+    const { server, url } = await demo.listen(0)
+    try {
+      const before = JSON.stringify(demo.use('content').articles)
+      const res = await fetch(`${url}/demo/content/article`, { method: 'POST', headers: { 'content-type': 'application/json' }, body })
+      expect(res.status).toBe(status)
+      expect(await res.text()).toMatch(message)
+      expect(JSON.stringify(demo.use('content').articles)).toBe(before)
+      expect((await fetch(`${url}/config.json`)).status).toBe(200)
+    } finally {
+      server.close()
+    }
+  })
+})

@@ -210,18 +210,28 @@ export const contentArea: AreaFactory = ({ core, provide, state: kept }) => {
 
   const setArticle: RawHandler = async (req, res) => {
     if (req.method !== 'POST') return false
-    let body: { key?: string; articleTitle?: string; articleContent?: string }
+    // A body over the limit is refused as such (413), not as malformed.
+    const text = (await readBody(req)).toString('utf8')
+    let body: { key?: unknown; articleTitle?: unknown; articleContent?: unknown }
     try {
-      body = JSON.parse((await readBody(req)).toString('utf8'))
+      body = JSON.parse(text)
     } catch {
       sendJson(res, 400, { error: 'JSON body expected' })
       return true
     }
-    if (!body.key) {
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      sendJson(res, 400, { error: 'a JSON object { key, articleTitle, articleContent } expected' })
+      return true
+    }
+    if (!body.key || typeof body.key !== 'string') {
       sendJson(res, 400, { error: 'key expected' })
       return true
     }
-    state.articles[body.key] = { articleTitle: body.articleTitle ?? body.key, articleContent: body.articleContent ?? '' }
+    if ([body.articleTitle, body.articleContent].some((v) => v !== undefined && typeof v !== 'string')) {
+      sendJson(res, 400, { error: 'articleTitle and articleContent must be texts' })
+      return true
+    }
+    state.articles[body.key] = { articleTitle: (body.articleTitle as string | undefined) ?? body.key, articleContent: (body.articleContent as string | undefined) ?? '' }
     sendJson(res, 200, { ok: true })
     return true
   }

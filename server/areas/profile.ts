@@ -6,6 +6,7 @@ import { sendJson } from '../http.ts'
 import type { StoredObject } from '../cos/store.ts'
 import { isIdCard } from '../../src/common/values/idCard.ts'
 import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
+import { FIELD_LIMITS, tooLongText } from '../limits.ts'
 
 /** Administrative divisions the area picker walks: province → city → district. */
 export interface AreaNode { id: string; name: string; children?: AreaNode[] }
@@ -51,12 +52,6 @@ const CARD_CHECKS: Record<string, [(t: string) => boolean, string]> = {
   4: [isTwzhao, '无效台胞证'],
 }
 
-/** Longest text each field may hold; names and numbers far below, so that no field is a dump. */
-const MAX_LENGTH: Record<string, number> = {
-  realName: 30, pinyin: 100, nation: 20, country: 30, idCard: 32, linkPerson: 30, linkPhone: 11,
-  cityAreaName: 60, streetName: 100, address: 170,
-}
-
 const badName = (text: string) => isSpecialChar(text) || isNum(text)
 
 /**
@@ -67,7 +62,8 @@ const badName = (text: string) => isSpecialChar(text) || isNum(text)
 export function profileRefusal(change: Record<string, unknown>, next: Record<string, unknown>): string | undefined {
   const has = (k: string) => k in change
   const text = (k: string) => String(change[k] ?? '')
-  for (const [k, max] of Object.entries(MAX_LENGTH)) if (has(k) && text(k).length > max) return `填写内容过长（最多${max}个字）`
+  // Also for changes that come other than as a form (the form's fields are bounded on arrival).
+  for (const k of Object.keys(change)) if (Object.hasOwn(FIELD_LIMITS, k) && text(k).length > FIELD_LIMITS[k]) return tooLongText(FIELD_LIMITS[k])
   if (has('realName')) {
     if (!text('realName').trim()) return '请输入考生姓名'
     if (badName(text('realName'))) return '请正确填写考生姓名，不能包含特殊字符或全为数字!'

@@ -10,10 +10,17 @@ import type { Bucket } from './bucket.ts'
 import type { CosGrant } from './grants.ts'
 import { CosError, cors, sendError, xmlEscape } from './reply.ts'
 import { postSignature } from './sign.ts'
+import { isStorageFault } from './store.ts'
 
 // The bucket's form upload (POST Object), checked the way the service does: temporary secret id
 // and session token, key time, policy expiry and conditions, the signature over the policy, the
 // key the grant covers, the size range, and Content-MD5 against the received bytes.
+
+/** The store's own limit on an object key. */
+const MAX_KEY_BYTES = 850
+
+/** What the store answers when its own disk fails: the client may try again later. */
+const storageError = () => new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
 
 const REQUIRED = ['key', 'policy', 'q-sign-algorithm', 'q-ak', 'q-key-time', 'q-signature'] as const
 const SIGNED_CONDITIONS = ['q-sign-algorithm', 'q-ak', 'q-sign-time'] as const
@@ -96,6 +103,7 @@ export function createFormUpload(bucket: Bucket): (req: IncomingMessage, res: Se
       throw new CosError(403, 'SignatureDoesNotMatch', 'The calculated signature does not match the signature you provided.')
     }
     const key = fields.key
+    if (Buffer.byteLength(key) > MAX_KEY_BYTES) throw new CosError(400, 'InvalidArgument', 'The object key is longer than 850 bytes.')
     const covered = grant.prefix ? key.startsWith(grant.key) && key.length > grant.key.length : key === grant.key
     if (!covered) throw new CosError(403, 'AccessDenied', 'Access Denied.')
     return { grant, policy: policy as { conditions: unknown[] } }
@@ -206,6 +214,8 @@ export function createFormUpload(bucket: Bucket): (req: IncomingMessage, res: Se
         written = { path, md5: hash.digest('hex'), size, type: info.mimeType }
       }).catch((err) => {
         store.discard(path)
+        // A disk that is full or failing: the refusal goes out now, not once the body is in.
+        if (isStorageFault(err)) cut(storageError())
         throw err
       })
       // Awaited once the form has been read; until then a failure must not count as unhandled.
@@ -246,6 +256,7 @@ export function createFormUpload(bucket: Bucket): (req: IncomingMessage, res: Se
         if (err instanceof CosError) throw err
         // The phone went away mid-upload: there is nobody to answer.
         if (aborted) return
+        if (isStorageFault(err)) throw storageError()
         throw new CosError(400, 'MalformedPOSTRequest', 'The body of your POST request is not well-formed multipart/form-data.')
       }
       if (filesSent > 1) throw new CosError(400, 'IncorrectNumberOfFilesInPostRequest', 'POST requires exactly one file upload per request.')
@@ -300,6 +311,8 @@ export function createFormUpload(bucket: Bucket): (req: IncomingMessage, res: Se
       const e = err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
       pushRecent(emu.uploads, { key: key(), status: e.status, code: e.code })
       log(`[cos] refused ${key() || '(no key)'}: ${e.status} ${e.code} ${e.message}`)
+      // Said in the reply, so that no client sends its next request on a connection about to end.
+      if (!req.complete) res.setHeader('connection', 'close')
       sendError(req, res, e, '/' + key())
       // A body refused before its end is not read on: the connection ends a moment after the
       // refusal (the moment lets the phone read it).

@@ -50,6 +50,11 @@ export interface ObjectStoreOptions {
 
 const PART = '.part'
 
+/** A failure of the disk itself (full, read-only, gone), as opposed to one of the request. */
+export function isStorageFault(err: unknown): boolean {
+  return typeof (err as NodeJS.ErrnoException | undefined)?.syscall === 'string'
+}
+
 export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
   const { dir, index } = opts
   const save = opts.save ?? (() => Promise.resolve())
@@ -77,7 +82,13 @@ export function createObjectStore(opts: ObjectStoreOptions): ObjectStore {
       const old = own(index, key)
       const obj: StoredObject = { key, file, ...meta }
       index[key] = obj
-      await save()
+      try {
+        await save()
+      } catch (err) {
+        // The index could not be kept (and is as it was): the object is not stored.
+        rmSync(path(file), { force: true })
+        throw err
+      }
       // The old file goes only once no kept index names it any more.
       if (old && old.file !== file) rmSync(path(old.file), { force: true })
       return obj

@@ -58,7 +58,7 @@ export function applicationEndpoints({ core, state, ownApplication }: ApplyKit, 
       return ok(null, {
         data,
         sysUser: userRecord(ctx.user),
-        ...structuredClone(state.lists),
+        ...JSON.parse(JSON.stringify(state.lists)),
         showPrice: s.showPrice, isKorvel: s.isKorvel, isKorvelTest: s.isKorvelTest,
       })
     }),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { inflateSync } from 'node:zlib'
@@ -9,6 +9,7 @@ import { loginHeaders } from '../../cos/testClient.ts'
 import { useTestOffice } from '../../cos/testOffice.ts'
 import { seed } from './seed.ts'
 import type { ApplyRegistry } from './types.ts'
+import { readKeptState } from '../../state.ts'
 
 const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' } })
 const { one, two } = o.as
@@ -188,7 +189,7 @@ describe('orders and the sandbox cashier', () => {
       const headers = await loginHeaders(kept, '13800000001')
       const placed = (await kept.call('/app/examInfo/placeOrder', { payType: '2', clientType: '1', orderId: '8102' }, headers, url)) as { data: PayInfo }
       expect((await cashier(placed.data, 'pay', `${url}/pay-return.html`, url)).status).toBe(303)
-      const disk = JSON.parse(readFileSync(join(dir, 'state.json'), 'utf8'))
+      const disk = readKeptState(dir) as { apply: { applications: { id: number }[] } }
       expect(disk.apply.applications.find((a: { id: number }) => a.id === 102)).toMatchObject({ isPay: 1 })
     } finally {
       server.close()
