@@ -200,15 +200,15 @@ describe('records', () => {
   })
 
   it.each([
-    [{ levelFileOneUrl: 'v', oneLevelFileStatus: 1 }, ['已上传', 'ok']],
-    [{ levelFileOneUrl: 'v', oneLevelFileStatus: '1' }, ['已上传', 'ok']],
-    [{ levelFileOneUrl: 'v', oneLevelFileStatus: 0 }, ['人脸认证失败', 'bad']],
-    [{ levelFileOneUrl: 'v' }, ['人脸认证失败', 'bad']],
-    [{ levelFileOneUrl: '', oneLevelFileStatus: 1 }, ['未上传', 'bad']],
-    [{ oneLevelFileStatus: 1 }, ['未上传', 'bad']],
-  ])('skill item with %o', (ext, [value, tone]) => {
+    [{ levelFileOneUrl: 'v', oneLevelFileStatus: 1 }, '已上传'],
+    [{ levelFileOneUrl: 'v', oneLevelFileStatus: '1' }, '已上传'],
+    [{ levelFileOneUrl: 'v', oneLevelFileStatus: 0 }, '人脸认证失败'],
+    [{ levelFileOneUrl: 'v' }, '人脸认证失败'],
+    [{ levelFileOneUrl: '', oneLevelFileStatus: 1 }, '未上传'],
+    [{ oneLevelFileStatus: 1 }, '未上传'],
+  ])('skill item with %o', (ext, value) => {
     const row = videoStatusRows({ ...base, pmExamExtent: ext }).rows.find((r) => r.label === '练习曲：')
-    expect(row).toEqual({ label: '练习曲：', value, tone })
+    expect(row).toEqual({ label: '练习曲：', value })
   })
 
   it('shows only the named skill items, and none for the level "none"', () => {

@@ -275,7 +275,7 @@ export interface VideoStatusFields {
   liveContextList?: unknown[] | null
 }
 
-export interface StatusRow { label: string; value: string; tone?: 'ok' | 'bad' }
+export interface StatusRow { label: string; value: string }
 
 const ITEM_FILES = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'] as const
 
@@ -305,10 +305,10 @@ export function videoStatusRows(p: VideoStatusFields): { rows: StatusRow[]; note
       const url = ext[`levelFile${n}Url`]
       const status = ext[`${n.toLowerCase()}LevelFileStatus`]
       const row: StatusRow = isEmpty(url)
-        ? { label: `${name}：`, value: '未上传', tone: 'bad' }
+        ? { label: `${name}：`, value: '未上传' }
         : flag(status)
-          ? { label: `${name}：`, value: '已上传', tone: 'ok' }
-          : { label: `${name}：`, value: '人脸认证失败', tone: 'bad' }
+          ? { label: `${name}：`, value: '已上传' }
+          : { label: `${name}：`, value: '人脸认证失败' }
       rows.push(row)
     })
   }

@@ -67,7 +67,7 @@ describe('rows', () => {
       ['theory', 102, '音乐听力三级', '共2次/未考试', { kind: 2, attempt: 0 }],
       ['theory', 104, '音乐听力三级', '共2次/未考试', undefined],
     ])
-    expect(rows[0].lines).toEqual(['第1次已考/已被覆盖', '第2次已考/超时已自动上传'])
+    expect(rows[0].lines.map((l) => l.head + l.label)).toEqual(['第1次已考/已被覆盖', '第2次已考/超时已自动上传'])
   })
 
   it('in mock mode passes the mock attempts on and shows no counts or lines', () => {

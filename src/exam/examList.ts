@@ -69,8 +69,11 @@ export interface ListRow {
   /** The ExamKind and attempt number "进入考试" passes on; undefined: no button. */
   entry?: { kind: ExamKind; attempt: number }
   /** One line per attempt (formal only). */
-  lines: string[]
+  lines: AttemptLine[]
 }
+
+/** "第n次已考/" and the attempt's label, which the list draws as a state. */
+export interface AttemptLine { head: string; label: string }
 
 /** The label of one attempt line: skill labels tell the first timed-out attempt apart. */
 export function attemptLabel(kind: 'skill' | 'theory', r: AttemptRecord, index: number): string {
@@ -81,8 +84,8 @@ export function attemptLabel(kind: 'skill' | 'theory', r: AttemptRecord, index: 
   return ''
 }
 
-function lines(kind: 'skill' | 'theory', list: AttemptRecord[] | undefined): string[] {
-  return (list ?? []).map((r, i) => `第${i + 1}次已考/${attemptLabel(kind, r, i)}`)
+function lines(kind: 'skill' | 'theory', list: AttemptRecord[] | undefined): AttemptLine[] {
+  return (list ?? []).map((r, i) => ({ head: `第${i + 1}次已考/`, label: attemptLabel(kind, r, i) }))
 }
 
 /** Skill rows first (items of level 25 have none), then theory rows (none for level 39). */
