@@ -2,11 +2,12 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, newPhone, openApp, ROOT, routeIs, useJourneys, type PhoneProfile } from './support'
+import { apiLogin, newPhone, openApp, ROOT, routeIs, topPage, useJourneys, type PhoneProfile } from './support'
 
 // The main screens as a first-time user sees them on a 360 px Android phone and a 320 px iPhone
 // SE: a screenshot of each (test-results/look/), and a failure for anything wider than the
-// screen or any tap target smaller than 44 × 44 px.
+// screen, any tap target smaller than 44 × 44 px and any text under 4.5:1 against what lies
+// behind it (placeholders and disabled controls aside: WCAG exempts them).
 
 const j = useJourneys({ updateOffer: false })
 const OUT = join(ROOT, 'test-results', 'look')
@@ -35,13 +36,26 @@ const SCREENS: Screen[] = [
   { name: 'photo', route: '/pages/myCenter/personalInfo/photoCheck', as: '13800000001' },
   { name: 'portal', route: '/pages/exam/rolePage/rolePage', as: '13800000001' },
   { name: 'remarks', route: '/pages/exam/pmExaminner/pmExaminner_remark', as: '13800000003' },
+  { name: 'apply-list', route: '/pages/exam/examApply/examApply_view', as: '13800000001' },
+  { name: 'apply-new', route: '/pages/exam/examApply/examApply_edit?linePay=1&taskId=0', as: '13800000001' },
+  { name: 'apply-edit', route: '/pages/exam/examApply/examApply_edit?linePay=1&taskId=102', as: '13800000001' },
+  { name: 'apply-detail', route: '/pages/exam/examApply/examApply_detail?taskId=101', as: '13800000001' },
+  { name: 'payment', route: '/pages/exam/examApply/examApply_pay?taskId=102', as: '13800000001' },
+  { name: 'tickets', route: '/pages/exam/examApply/examApply_identity_list', as: '13800000001' },
+  { name: 'video-state', route: '/pages/exam/examApply/examApply_showVideo?taskId=101', as: '13800000001' },
   { name: 'exam-list', route: '/pages/exam/onlineExam/exam_list', as: '13800000001' },
+  { name: 'mock-exam-list', route: '/pages/exam/moniExam/exam_list', as: '13800000001' },
   { name: 'skill-exam', route: '/pages/exam/onlineExam/exam_level?taskId=101', as: '13800000001' },
 ]
 
 const WIDTHS: [PhoneProfile, number, number][] = [['android', 360, 740], ['iphone', 320, 568]]
 
-/** What on the top page is wider than the screen, and which tap targets are too small. */
+/**
+ * What on the top page is wider than the screen, which tap targets are too small, and which texts
+ * read under 4.5:1. A text's colour is composed with the opacity of its ancestors and laid on the
+ * backgrounds behind it, walked up to the first opaque one; over a gradient the worst of its
+ * stops counts.
+ */
 function measure(page: Page) {
   return page.evaluate(() => {
     const vw = document.documentElement.clientWidth
@@ -54,6 +68,80 @@ function measure(page: Page) {
       }
       return false
     }
+
+    type Rgba = [number, number, number, number]
+    const paint = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!
+    /** Any CSS colour as RGBA 0..255 (alpha 0..1), read back from a canvas. */
+    const rgba = (css: string): Rgba => {
+      paint.clearRect(0, 0, 1, 1)
+      paint.fillStyle = '#000'
+      paint.fillStyle = css
+      paint.fillRect(0, 0, 1, 1)
+      const [r, g, b, a] = paint.getImageData(0, 0, 1, 1).data
+      return [r, g, b, a / 255]
+    }
+    const over = (top: Rgba, below: Rgba): Rgba => {
+      const a = top[3]
+      return [top[0] * a + below[0] * (1 - a), top[1] * a + below[1] * (1 - a), top[2] * a + below[2] * (1 - a), 1]
+    }
+    const luminance = ([r, g, b]: Rgba) => {
+      const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4)
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)
+    }
+    const ratio = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+      return (hi + 0.05) / (lo + 0.05)
+    }
+    /** The possible backdrops of an element: one colour, or the stops of a gradient under it. */
+    const backdrops = (el: Element): Rgba[] => {
+      const layers: Rgba[] = []
+      for (let a: Element | null = el; a; a = a.parentElement) {
+        const st = getComputedStyle(a)
+        const image = st.backgroundImage
+        if (image && image !== 'none') {
+          const stops = image.match(/rgba?\([^)]*\)|#[0-9a-f]{3,8}\b/gi)
+          if (stops) return stops.map((c) => layers.reduceRight((acc, l) => over(l, acc), over(rgba(c), rgba('#fff'))))
+        }
+        const bg = rgba(st.backgroundColor)
+        if (bg[3] > 0) layers.push(bg)
+        if (bg[3] >= 1) break
+      }
+      return [layers.reduceRight((acc, l) => over(l, acc), [255, 255, 255, 1] as Rgba)]
+    }
+    const opacity = (el: Element) => {
+      let o = 1
+      for (let a: Element | null = el; a; a = a.parentElement) o *= Number(getComputedStyle(a).opacity)
+      return o
+    }
+    const exempt = (el: Element) => !!el.closest('[class*="placeholder"], [disabled], [aria-disabled="true"], .van-button--disabled, .van-field--disabled, .van-cell--disabled, .van-picker-column__item--disabled, .van-checkbox--disabled, .van-radio--disabled, .van-field__control:disabled')
+    const faint: string[] = []
+    const seen = new Set<Element>()
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement
+        if (!el || seen.has(el) || !n.textContent?.trim()) continue
+        seen.add(el)
+        if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) || exempt(el)) continue
+        const r = el.getBoundingClientRect()
+        if (!r.width || !r.height || r.right <= 0 || r.left >= vw) continue
+        const st = getComputedStyle(el)
+        const fg = rgba(st.color)
+        fg[3] *= opacity(el)
+        const worst = Math.min(...backdrops(el).map((bg) => ratio(over(fg, bg), bg)))
+        if (worst < 4.5) faint.push(`${describe(el)} ${st.color} ${worst.toFixed(2)}:1`)
+      }
+      // A typed value is text too; an empty field's placeholder is exempt.
+      for (const el of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input:not([type="hidden"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]), textarea')) {
+        if (!el.value || exempt(el) || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+        const st = getComputedStyle(el)
+        const fg = rgba(st.webkitTextFillColor && st.webkitTextFillColor !== st.color && rgba(st.webkitTextFillColor)[3] > 0 ? st.webkitTextFillColor : st.color)
+        fg[3] *= opacity(el)
+        const worst = Math.min(...backdrops(el).map((bg) => ratio(over(fg, bg), bg)))
+        if (worst < 4.5) faint.push(`${el.tagName.toLowerCase()} value "${el.value.slice(0, 20)}" ${st.color} ${worst.toFixed(2)}:1`)
+      }
+    }
+
     const wide: string[] = []
     const small: string[] = []
     const TARGETS = 'button, a[href], [role="button"], input:not([type="hidden"]), textarea, select, .van-cell--clickable, [data-tile], .van-radio, .van-checkbox'
@@ -71,12 +159,12 @@ function measure(page: Page) {
         if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`)
       }
     }
-    return { pageWidth: document.documentElement.scrollWidth, vw, wide, small: [...new Set(small)] }
+    return { pageWidth: document.documentElement.scrollWidth, vw, wide, small: [...new Set(small)], faint }
   })
 }
 
 describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s fits and every tap target is at least 44 px', async (name, screen) => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s fits, every tap target is at least 44 px and every text reads at 4.5:1', async (name, screen) => {
     const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
     await page.setViewportSize({ width, height })
@@ -90,6 +178,46 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     await page.screenshot({ path: join(OUT, `${width}-${name}.png`), fullPage: true })
     const m = await measure(page)
     await ctx.close()
-    expect({ pageWidth: m.pageWidth, wide: m.wide, small: m.small }).toEqual({ pageWidth: m.vw, wide: [], small: [] })
+    expect({ pageWidth: m.pageWidth, wide: m.wide, small: m.small, faint: m.faint }).toEqual({ pageWidth: m.vw, wide: [], small: [], faint: [] })
+  })
+})
+
+describe('the application form on a 360 px phone', () => {
+  it('opens each choice row\'s picker from a tap in the middle of the row, and shows a chosen value in the text colour', async () => {
+    const ctx = await newPhone(j.browser, 'android')
+    const page = await ctx.newPage()
+    await page.setViewportSize({ width: 360, height: 740 })
+    await openApp(page, j.demo)
+    await apiLogin(page, j.demo, '13800000001')
+    await page.evaluate(() => { location.hash = '/pages/exam/examApply/examApply_edit?linePay=1&taskId=0' })
+    await routeIs(page, '/pages/exam/examApply/examApply_edit')
+    const picker = page.locator('.van-popup:visible .van-picker')
+    for (const id of ['examType', 'areaId', 'subjectId', 'levelId', 'musicBaseId']) {
+      const row = topPage(page).locator(`[data-testid="${id}"]`)
+      await row.scrollIntoViewIfNeeded()
+      expect(await row.locator('.van-icon-arrow').count(), `${id} shows an arrow`).toBe(1)
+      const box = (await row.boundingBox())!
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2]
+      // The middle of the row is neither the label nor the value: the tap is the row's own.
+      expect(await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.my-select, .van-cell__title') ?? null, [x, y])).toBeNull()
+      await page.touchscreen.tap(x, y)
+      await picker.waitFor({ timeout: 5000 })
+      await page.locator('.van-popup:visible .van-picker__cancel').click()
+      await picker.waitFor({ state: 'hidden' })
+    }
+
+    const area = topPage(page).locator('[data-testid="areaId"]')
+    const colours = () => area.evaluate((row) => ({
+      value: getComputedStyle(row.querySelector('.my-select__text')!).color,
+      label: getComputedStyle(row.querySelector('.van-cell__title')!).color,
+    }))
+    const empty = await colours()
+    expect(empty.value).not.toBe(empty.label)
+    await area.click()
+    await page.locator('.van-popup:visible .van-picker__confirm').click()
+    await picker.waitFor({ state: 'hidden' })
+    const chosen = await colours()
+    expect(chosen.value).toBe(chosen.label)
+    await ctx.close()
   })
 })
