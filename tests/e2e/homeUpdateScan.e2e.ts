@@ -48,7 +48,7 @@ describe.each<PhoneProfile>(['android', 'iphone'])('on %s', (profile) => {
     await modal.waitFor()
     expect(await modal.locator('.modal-title').innerText()).toBe('版本升级')
     await alertSays(page, '发现新版本，是否更新？')
-    await alertSays(page, '应用程序安装完成！', { timeout: 30000 })
+    await alertSays(page, '更新完成，点击“确定”后重新加载', { timeout: 30000 })
     await page.waitForFunction(() => document.documentElement.dataset.appVersion === '1.0.10', undefined, { timeout: 20000 })
     await page.locator('[data-testid="carousel-item"]').first().waitFor()
     // Now current: no offer after the silent check.

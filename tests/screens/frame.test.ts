@@ -134,10 +134,10 @@ describe('API client: transport failures and loading', () => {
     expect(app.dialogs.state.modals).toHaveLength(1)
   })
 
-  it('reads "undefined" when no reply arrived', async () => {
+  it('names no status when no reply arrived', async () => {
     const app = await mountApp()
     app.server.on('/app/x', { status: undefined })
-    expect((await post('/app/x').$result()).data).toMatchObject({ message: '获取数据失败(httpCode=undefined)' })
+    expect((await post('/app/x').$result()).data).toMatchObject({ message: '获取数据失败' })
   })
 
   it('shows no indicator for a reply within 100 ms, and keeps it 300 ms for a slower one', async () => {

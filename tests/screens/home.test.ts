@@ -137,11 +137,40 @@ describe('update check and procedure', () => {
     expect(app.modal()).toMatchObject({ content: '发现新版本，是否更新？' })
   })
 
+  it('offers once per run even when the offer was taken and the download failed', async () => {
+    const { app } = await homeWithVersion('1.0.10', { status: 404 })
+    await app.closeModal(true)
+    expect(app.modal()?.content).toBe('下载失败！')
+    await app.closeModal()
+    await pageStack.reLaunch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(1100)
+    await settle()
+    expect(app.server.sent('/app/system/getAppVison')).toHaveLength(2)
+    expect(app.modal()).toBeUndefined()
+  })
+
+  it('makes no offer over an exam screen opened at start, and makes it on a later start of home', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    installUpdater(fakeUpdater().u)
+    const app = await mountApp()
+    versionReply(app, '1.0.10')
+    // As a reload at an exam screen's address does: home first, then the exam screen above it.
+    await pageStack.navigateTo('/pages/exam/moniExam/exam_list')
+    await vi.advanceTimersByTimeAsync(1100)
+    await settle()
+    expect(app.server.sent('/app/system/getAppVison')).toHaveLength(1)
+    expect(app.dialogs.state.modals.map((m) => m.content)).not.toContain('发现新版本，是否更新？')
+    await pageStack.reLaunch('/pages/index/index')
+    await vi.advanceTimersByTimeAsync(1100)
+    await settle()
+    expect(app.dialogs.state.modals.map((m) => m.content)).toContain('发现新版本，是否更新？')
+  })
+
   it('downloads, installs with force, says so and restarts', async () => {
     const { app, calls } = await homeWithVersion('1.0.10')
     await app.closeModal(true)
     expect(calls).toEqual(['download http://demo.test/u.wgt', 'install _doc/update/pkg.wgt'])
-    expect(app.modal()?.content).toBe('应用程序安装完成！')
+    expect(app.modal()?.content).toBe('更新完成，点击“确定”后重新加载')
     await app.closeModal()
     expect(calls.at(-1)).toBe('restart')
   })

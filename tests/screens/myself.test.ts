@@ -69,7 +69,7 @@ describe('personal centre', () => {
     app.server.on('/app/user/logout', { status: undefined })
     await app.tap('.me-login-row')
     await app.closeModal(true)
-    expect(app.modal()?.content).toBe('获取数据失败(httpCode=undefined)')
+    expect(app.modal()?.content).toBe('获取数据失败')
     await app.closeModal()
     expect(app.modal()?.content).toBe('退出成功')
     expect(app.user().userId).toBe('')

@@ -129,7 +129,9 @@ function loadingStep(loading: boolean | string | undefined) {
 }
 
 function httpFailure(status: number | undefined): Envelope {
-  const failure: Envelope = { globalHandler: true, code: -1, message: `获取数据失败(httpCode=${status})` }
+  // With no reply there is no status to name: the text stops before it instead of reading "undefined".
+  const message = status === undefined ? '获取数据失败' : `获取数据失败(httpCode=${status})`
+  const failure: Envelope = { globalHandler: true, code: -1, message }
   hooks.alertOne('httpError', failure.message!)
   return failure
 }

@@ -3,6 +3,7 @@
 
 import { $C } from '@/config'
 import { dialogs } from '@/platform/dialogs'
+import { pageStack } from '@/platform/pageStack'
 import { system } from '@/platform/system'
 import { updater, type DownloadProgress, type DownloadResult } from '@/platform/updater'
 import { dialogApi } from '@/common/dialogs'
@@ -33,11 +34,12 @@ export async function installUpdate(path: string): Promise<void> {
   } catch (err) {
     box.close()
     const e = (err ?? {}) as { code?: unknown; message?: unknown }
-    await dialogApi.alert(`安装wgt文件失败[${e.code}]：${e.message}`)
+    await dialogApi.alert(`安装wgt文件失败[${e.code ?? ''}]：${e.message ?? ''}`)
     return
   }
   box.close()
-  await dialogApi.alert('应用程序安装完成！')
+  // A web build is not installed as an app package is: it is the next load that runs it.
+  await dialogApi.alert('更新完成，点击“确定”后重新加载')
   updater.restart()
 }
 
@@ -69,12 +71,20 @@ export interface VersionRecord {
   WGT_PATH?: string
 }
 
-/** The user said "取消" to an offer: the silent check at start does not ask again in this run. */
-let declined = false
+/** The silent check has made its offer: it does not ask again in this run, whatever the answer. */
+let offered = false
 
 /** Test hook: a fresh run of the app. */
 export function resetUpdateOffer(): void {
-  declined = false
+  offered = false
+}
+
+/**
+ * An exam screen (or the camera of one) is open: a reload there starts on home, whose check would
+ * cover the exam and its clock with the offer. The offer waits for a later start of home.
+ */
+function examOpen(): boolean {
+  return pageStack.getCurrentPages().some((p) => /^pages\/exam\/(onlineExam|moniExam)\/|^pages\/common\/kjCamera\//.test(p.route))
 }
 
 /**
@@ -90,13 +100,14 @@ export async function getAppVersion(opts: { showLatest?: boolean; onVersion?: (r
     if (opts.showLatest) void dialogApi.alert('当前已是最新版本！', '版本升级')
     return
   }
-  // Asked for by the user (showLatest), the offer is always made; unasked, only until declined.
-  if (declined && !opts.showLatest) return
-  const outcome = await dialogApi.confirmOld('发现新版本，是否更新？', '版本升级')
-  if (!outcome?.confirm) {
-    declined = true
-    return
+  // Asked for by the user (showLatest), the offer is always made; unasked, once per run and never
+  // over an exam.
+  if (!opts.showLatest) {
+    if (offered || examOpen()) return
+    offered = true
   }
+  const outcome = await dialogApi.confirmOld('发现新版本，是否更新？', '版本升级')
+  if (!outcome?.confirm) return
   if (system.isIos() && Number(rec.IS_UPDATE_ALL) === 1) return openStorePage()
   await downloadUpdate(String(rec.WGT_PATH ?? ''))
 }

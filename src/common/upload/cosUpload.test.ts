@@ -251,12 +251,12 @@ describe('postObject', () => {
 
     o.cos.emulator.faults.push({ kind: 'stall', ms: 300 })
     const stopped = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => setTimeout(() => task.abort(), 50))
-    expect(stopped).toEqual({ state: false, message: '上传失败 undefined' })
+    expect(stopped).toEqual({ state: false, message: '上传失败' })
     expect(sleeps).toEqual([1000])
 
     const uploads = o.cos.emulator.uploads.length
     const early = await uploader().postObject('', 1, null, tempFile(bytes(100)), (task) => task.abort())
-    expect(early).toEqual({ state: false, message: '上传失败 undefined' })
+    expect(early).toEqual({ state: false, message: '上传失败' })
     expect(o.cos.emulator.uploads).toHaveLength(uploads)
   })
 
@@ -278,7 +278,7 @@ describe('postObject', () => {
     breakIt()
     try {
       const out = await uploader(extra).postObject('', 1, null, tempFile(bytes(10)))
-      expect(out).toEqual({ state: false, message: '上传失败 undefined' })
+      expect(out).toEqual({ state: false, message: '上传失败' })
       expect(o.cos.emulator.uploads).toHaveLength(0)
     } finally {
       installDigest(browserDigest)

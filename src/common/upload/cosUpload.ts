@@ -87,6 +87,9 @@ export function fileExtension(path: string, name?: string): string {
   return ''
 }
 
+/** "上传失败 " and the store's HTTP status; an upload that got no reply has none to name. */
+export const uploadFailed = (status?: number): UploadOutcome => ({ state: false, message: status === undefined ? '上传失败' : `上传失败 ${status}` })
+
 /** Photos get their whole key from the grant; videos append the name and extension to its prefix. */
 export function objectKey(type: number, grantKey: string, fileName: string, file: FileRecord): string {
   return type === UPLOAD_VIDEO ? grantKey + fileName + fileExtension(file.path, file.name) : grantKey
@@ -243,7 +246,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
           const status = stalled ? undefined : res.statusCode
           if (status === 200) return resolve({ outcome: { state: true, url: `http://${host}/${fields.key}` }, transient: false })
           resolve({
-            outcome: { state: false, message: '上传失败 ' + status },
+            outcome: uploadFailed(status),
             transient: !relay.aborted && (status === undefined || status >= 500),
           })
         })
@@ -257,7 +260,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
     try {
       return await uploadWithRetries(...args)
     } catch {
-      return { state: false, message: '上传失败 undefined' }
+      return uploadFailed()
     }
   }
 
@@ -270,7 +273,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
 
     let grant: HeldGrant | undefined
     let md5: string | undefined
-    let last: UploadOutcome = { state: false, message: '上传失败 undefined' }
+    let last: UploadOutcome = uploadFailed()
     for (let attempt = 0; attempt <= deps.retryDelaysMs.length; attempt++) {
       if (attempt > 0) {
         await deps.sleep(deps.retryDelaysMs[attempt - 1])
@@ -283,7 +286,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
       }
       // A storage query that failed at start-up is tried again here rather than never.
       if (!base && (await queryBase())) {
-        last = { state: false, message: '上传失败 undefined' }
+        last = uploadFailed()
         continue
       }
       if (!grant && type === UPLOAD_VIDEO) {
@@ -303,7 +306,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
         md5 = digest.md5
       }
       // Stopped by the caller while the file was digested or the grant fetched.
-      if (relay.aborted) return { state: false, message: '上传失败 undefined' }
+      if (relay.aborted) return uploadFailed()
       const host = `${base!.bucketName}.cos.${base!.region}.${deps.domain()}`
       const fields = await postFormFields(key, md5, grant.credential)
       const result = await sendOnce(relay, host, fields, file.path)
