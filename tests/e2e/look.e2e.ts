@@ -6,8 +6,9 @@ import { apiLogin, newPhone, openApp, ROOT, routeIs, topPage, useJourneys, type 
 
 // The main screens as a first-time user sees them on a 360 px Android phone and a 320 px iPhone
 // SE: a screenshot of each (test-results/look/), and a failure for anything wider than the
-// screen, any tap target smaller than 44 × 44 px and any text under 4.5:1 against what lies
-// behind it (placeholders and disabled controls aside: WCAG exempts them).
+// screen, any tap target smaller than 44 × 44 px, any text under 4.5:1 against what lies
+// behind it (placeholders and disabled controls aside: WCAG exempts them) and any ID, admission
+// or phone number broken across lines.
 
 const j = useJourneys({ updateOffer: false })
 const OUT = join(ROOT, 'test-results', 'look')
@@ -142,6 +143,21 @@ function measure(page: Page) {
       }
     }
 
+    // Numbers that are read whole (ID, admission and ticket numbers, phone numbers): one line each.
+    const broken: string[] = []
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (const m of (n.textContent ?? '').matchAll(/[A-Z]*\d{8,}[\dX]*/g)) {
+          const range = document.createRange()
+          range.setStart(n, m.index)
+          range.setEnd(n, m.index + m[0].length)
+          const lines = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)))
+          if (lines.size > 1) broken.push(`"${m[0]}" on ${lines.size} lines`)
+        }
+      }
+    }
+
     const wide: string[] = []
     const small: string[] = []
     const TARGETS = 'button, a[href], [role="button"], input:not([type="hidden"]), textarea, select, .van-cell--clickable, [data-tile], .van-radio, .van-checkbox'
@@ -159,12 +175,12 @@ function measure(page: Page) {
         if (r.width < 43.5 || r.height < 43.5) small.push(`${describe(el)} ${Math.round(r.width)}×${Math.round(r.height)}`)
       }
     }
-    return { pageWidth: document.documentElement.scrollWidth, vw, wide, small: [...new Set(small)], faint }
+    return { pageWidth: document.documentElement.scrollWidth, vw, wide, small: [...new Set(small)], faint, broken }
   })
 }
 
 describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
-  it.each(SCREENS.map((s) => [s.name, s] as const))('%s fits, every tap target is at least 44 px and every text reads at 4.5:1', async (name, screen) => {
+  it.each(SCREENS.map((s) => [s.name, s] as const))('%s fits, every tap target is at least 44 px, every text reads at 4.5:1 and numbers stay whole', async (name, screen) => {
     const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
     await page.setViewportSize({ width, height })
@@ -178,7 +194,8 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     await page.screenshot({ path: join(OUT, `${width}-${name}.png`), fullPage: true })
     const m = await measure(page)
     await ctx.close()
-    expect({ pageWidth: m.pageWidth, wide: m.wide, small: m.small, faint: m.faint }).toEqual({ pageWidth: m.vw, wide: [], small: [], faint: [] })
+    expect({ pageWidth: m.pageWidth, wide: m.wide, small: m.small, faint: m.faint, broken: m.broken })
+      .toEqual({ pageWidth: m.vw, wide: [], small: [], faint: [], broken: [] })
   })
 })
 
