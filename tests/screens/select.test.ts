@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest'
-import { reactive } from 'vue'
+import { defineComponent, h, reactive, type Component } from 'vue'
+import { Cell as VanCell } from 'vant'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { mountOnBody, popupOpen } from '../harness/bodyMount'
 import MySelect from '@/my-ui/components/my-select/my-select.vue'
+import MyDatePicker from '@/my-ui/components/my-date-picker/my-date-picker.vue'
 
 type Entry = Record<string, unknown>
 const SEX = [
@@ -127,5 +129,33 @@ describe('my-select list growing in place', () => {
     list.push({ value: 2, text: '女' })
     await flushPromises()
     expect(w.text()).toBe('女')
+  })
+})
+
+describe('a picker field in a form row', () => {
+  /** The field as a form puts it: the value of a cell with a label. */
+  const inRow = (field: Component) => defineComponent({
+    props: { disable: Boolean },
+    setup: (props) => () => h(VanCell, { title: '性别' }, { value: () => h(field, { value: 1, list: SEX, mode: 'year-month', disable: props.disable }) }),
+  })
+  const tapLabel = async () => {
+    document.querySelector<HTMLElement>('.van-cell__title')!.click()
+    await flushPromises()
+  }
+
+  it.each([['my-select', MySelect], ['my-date-picker', MyDatePicker]] as const)('%s opens from a tap anywhere on its row, not when disabled', async (_, field) => {
+    const w = await mountOnBody(inRow(field), {})
+    const row = document.querySelector('.van-cell')!
+    expect(row.classList.contains('van-cell--clickable')).toBe(true)
+    expect(row.querySelector('.van-icon-arrow')).not.toBeNull()
+    await tapLabel()
+    expect(popupOpen()).toBe(true)
+    document.querySelector<HTMLElement>('.van-picker__cancel')!.click()
+    await flushPromises()
+    await w.setProps({ disable: true })
+    expect(row.classList.contains('van-cell--clickable')).toBe(false)
+    expect(row.querySelector('.van-icon-arrow')).toBeNull()
+    await tapLabel()
+    expect(popupOpen()).toBe(false)
   })
 })
