@@ -114,6 +114,11 @@ export function contentText(kind: SlotKind, name: string | null, dzqDrawn: boole
   return kind === 'list' ? '请先选择曲目' : kind === 'scale' ? '抽题' : '抽取'
 }
 
+/** Whether the slot's content is fixed: a piece or scale is named, or the sight-playing question drawn. */
+export function contentFixed(kind: SlotKind, name: string | null, dzqDrawn: boolean): boolean {
+  return kind === 'dzq' ? dzqDrawn : !!name
+}
+
 export function showsYinjieRow(subjectId: number): boolean {
   return subjectId === 49 || subjectId === 59
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiLogin, newPhone, openApp, ROOT, routeIs, topPage, useJourneys, type PhoneProfile } from './support'
+import { choosePiece, draw } from './examRoad'
 
 // The main screens as a first-time user sees them on a 360 px Android phone and a 320 px iPhone
 // SE: a screenshot of each (test-results/look/), and a failure for anything wider than the
@@ -19,6 +20,8 @@ interface Screen {
   route: string
   /** Logged in as this account first. */
   as?: string
+  /** What the user does on the screen before it is looked at. */
+  then?: (page: Page) => Promise<void>
 }
 
 const SCREENS: Screen[] = [
@@ -47,6 +50,14 @@ const SCREENS: Screen[] = [
   { name: 'exam-list', route: '/pages/exam/onlineExam/exam_list', as: '13800000001' },
   { name: 'mock-exam-list', route: '/pages/exam/moniExam/exam_list', as: '13800000001' },
   { name: 'skill-exam', route: '/pages/exam/onlineExam/exam_level?taskId=101', as: '13800000001' },
+  {
+    name: 'mock-skill-exam-chosen', route: '/pages/exam/moniExam/exam_level?taskId=101', as: '13800000001',
+    then: async (page) => {
+      await draw(page, 1, '抽取音阶成功')
+      await choosePiece(page, 2)
+      await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+    },
+  },
 ]
 
 const WIDTHS: [PhoneProfile, number, number][] = [['android', 360, 740], ['iphone', 320, 568]]
@@ -191,6 +202,7 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     // Let the screen load its data and settle.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
+    await screen.then?.(page)
     await page.screenshot({ path: join(OUT, `${width}-${name}.png`), fullPage: true })
     const m = await measure(page)
     await ctx.close()
