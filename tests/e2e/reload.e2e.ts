@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { routeIs, useJourneys } from './support'
-import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck } from './theoryRoads'
+import { enterTheory, examPhone, LISTENING_TASK, passDeviceCheck, readGuide } from './theoryRoads'
 
 // Phones discard background tabs and load them again when the candidate comes back: a reload
 // must bring back the screens as they were, and a listening test its audio where the exam is.
@@ -17,6 +17,7 @@ describe('a reload in the middle of a listening test', () => {
     const { page } = await examPhone(j)
     await enterTheory(page, { taskId: LISTENING_TASK })
     await passDeviceCheck(page)
+    await readGuide(page, '第二部手机已开始录像，开始考试')
     await routeIs(page, '/pages/exam/onlineExam/exam_music_listen')
     const time = () => page.locator('.page:visible').last().locator('.my-audio__time').innerText()
     await expect.poll(async () => secondsOf(await time()), { timeout: 20000 }).toBeGreaterThanOrEqual(6)
