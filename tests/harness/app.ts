@@ -300,6 +300,17 @@ export async function until<T>(check: () => T, what: string, ms = 5000): Promise
   }
 }
 
+/** On the camera screen now on top: waits for its camera, records a moment and confirms the take. */
+export async function takeOnCamera(): Promise<void> {
+  const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
+  await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
+  button('start')!.click()
+  await settle()
+  button('stop')!.click()
+  await settle()
+  button('confirm')!.click()
+}
+
 /** The popup on show (popups are teleported to the body), or undefined. */
 export const openPopup = (): HTMLElement | undefined =>
   [...document.querySelectorAll<HTMLElement>('.van-popup')].find((p) => p.style.display !== 'none')

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
-import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, settle, takeOnCamera, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import ExamVideo from '@/pages/exam/onlineExam/child/ExamVideo.vue'
 import { useExamRecorder, type ExamRecorder, type RecorderOptions } from '@/composables/examRecorder'
@@ -263,13 +263,7 @@ describe('choice: compression and keeping', () => {
 async function recordOnCamera(rec: ExamRecorder, isCompress: number) {
   app.server.on(COMPRESS, { body: { code: 20000, params: { isCompress, quality: 'medium', bitrate: 800, fps: 25, resolution: 0.5 } } })
   const pending = rec.choice('812_3', 'KJ1_levelOne', false)
-  const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-  await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
-  button('start')!.click()
-  await settle()
-  button('stop')!.click()
-  await settle()
-  button('confirm')!.click()
+  await takeOnCamera()
   return pending
 }
 

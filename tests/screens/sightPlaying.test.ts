@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mountApp, settle, until, type TestApp, preloadScreens } from '../harness/app'
+import { mountApp, takeOnCamera, until, type TestApp, preloadScreens } from '../harness/app'
 import { createFakeServer, type FakeServer } from '../harness/fakeServer'
 import { memoryFiles } from '../harness/fakeFiles'
 import { $pageUtil } from '@/common/navigation'
@@ -123,13 +123,7 @@ describe('keyboard arrangement', () => {
     await $pageUtil.open(`${DZQ}?timeDown=600&taskId=101&taskGroupId=${tg}`)
     await app.settle()
     await app.tap('录制')
-    const button = (id: string) => document.querySelector<HTMLButtonElement>(`[data-testid="${id}"]`)
-    await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
-    button('start')!.click()
-    await settle()
-    button('stop')!.click()
-    await settle()
-    button('confirm')!.click()
+    await takeOnCamera()
     await until(() => heard.length > 0, 'the recording handed over')
     off()
     expect(heard).toEqual([1])
