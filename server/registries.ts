@@ -1,7 +1,4 @@
-import type { AccountState } from './areas/account.ts'
-import type { ContentLog, ContentState } from './areas/content.ts'
-import type { ProfileState } from './areas/profile.ts'
-import type { CosRegistry, ExamVideoRegistry, HomeState, QrRegistry } from './areas/types.ts'
+import type { AccountState, ContentLog, ContentState, CosRegistry, ExamVideoRegistry, HomeState, ProfileState, QrRegistry } from './areas/types.ts'
 import type { ExamRegistry } from './areas/exam/types.ts'
 import type { ApplyRegistry } from './areas/apply/types.ts'
 import type { TheoryRegistry } from './areas/theory/types.ts'

@@ -5,6 +5,7 @@ import { fail, FAILED, ok, type Envelope } from '../envelope.ts'
 import { escapeHtml, sendJson, sendText } from '../http.ts'
 import { own } from '../state.ts'
 import { createRateLimit } from '../rateLimit.ts'
+import type { AccountState, MenuEntry } from './types.ts'
 
 /** Why a code was asked for; the client sends it as `type`. */
 export const CODE_REGISTER = 1
@@ -14,27 +15,6 @@ export const CODE_CHANGE_ACCOUNT = 4
 
 const PURPOSE_NAMES: Record<number, string> = { 1: '注册', 2: '重置密码', 3: '修改密码', 4: '修改账号' }
 
-export interface MenuEntry {
-  id: number
-  name: string
-  icon: string
-  permitUri: number
-  type: number
-  url: string
-  resouceStatus: number
-}
-
-export interface AccountState {
-  /** How long a code stays valid, ms. */
-  codeTtlMs: number
-  /** How long before the same account may ask again for the same purpose, seconds. */
-  codeWaitS: number
-  settings: { showUserAgreement: number; showPrivacyPolicy: number; showChildPrivacyPolicy: number }
-  /** The number the online-service screen shows first; empty for none. */
-  serviceNumber: string
-  /** Menu entries per role id; `{origin}` is replaced by the address the client reached us at. */
-  menus: Record<number, MenuEntry[]>
-}
 
 /** Wrong tries from one address after which a code is used up for that address. */
 export const MAX_WRONG_TRIES = 5

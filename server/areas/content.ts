@@ -4,52 +4,11 @@ import { fail, ok, type Envelope } from '../envelope.ts'
 import { readBody, sendJson } from '../http.ts'
 import { own } from '../state.ts'
 import { pushRecent } from '../recent.ts'
+import type { Article, Certificate, ContentLog, ContentState, NewsItem, Remark } from './types.ts'
 
 // News, articles, example videos, teacher certificates and examiner remarks:
 // the read-only content of the office plus the examiners' own remark texts.
 
-export interface NewsItem {
-  id: number
-  title: string
-  subtitle: string
-  createTime: string
-  imgPath: string
-  content: string
-}
-
-export interface Article { articleTitle: string; articleContent: string }
-
-export interface Certificate {
-  id: number
-  realName: string
-  phoneNumber: string
-  year: string
-  examPicUrl: string
-}
-
-export interface Remark {
-  id: number
-  userId: number
-  commentInfo: string
-  seq: number
-  createTime: string
-  updateTime: string
-}
-
-export interface ContentState {
-  news: NewsItem[]
-  /** By key. */
-  articles: Record<string, Article>
-  exampleVideos: { level: string; music: string }
-  certificates: Certificate[]
-  remarks: Remark[]
-  nextRemarkId: number
-}
-
-/** Not kept: every news list request as received, so that tests can check the search form sent. */
-export interface ContentLog {
-  newsRequests: Record<string, string>[]
-}
 
 export const NEWS_TITLES: [string, string][] = [
   ['2024年春季考级报名通知', '报名时间：3月1日至3月20日'],

@@ -1,12 +1,13 @@
 import { pinyin } from 'pinyin-pro'
 import { authed, type AreaFactory } from '../area.ts'
-import { findUser, userRecord, type DemoUser } from '../core.ts'
+import { findUser, userRecord } from '../core.ts'
 import { fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import type { StoredObject } from '../cos/store.ts'
 import { isIdCard } from '../../src/common/values/idCard.ts'
 import { isHKCard, isHuzhao, isMobile, isNum, isPhoneNo, isSpecialChar, isTwzhao } from '../../src/common/values/commUtils.ts'
 import { FIELD_LIMITS, tooLongText } from '../limits.ts'
+import type { ProfileState } from './types.ts'
 
 /** Administrative divisions the area picker walks: province → city → district. */
 export interface AreaNode { id: string; name: string; children?: AreaNode[] }
@@ -101,10 +102,6 @@ function photoRefusal(obj: StoredObject | undefined, userId: number): string | u
   return undefined
 }
 
-export interface ProfileState {
-  /** The office's photo review: pass (1) or reject (2) with a reason. */
-  review(account: string, passed: boolean, remark?: string): DemoUser | undefined
-}
 
 function namePinyin(name: string): string {
   return pinyin(name, { toneType: 'none', type: 'array', surname: 'head', nonZh: 'removed' })

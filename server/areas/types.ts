@@ -1,6 +1,7 @@
 import type { CosEmulator } from '../cos/bucket.ts'
 import type { GrantBook } from '../cos/grants.ts'
 import type { Ctx } from '../handler.ts'
+import type { DemoUser } from '../core.ts'
 
 // What the single-file areas (home, the object store, the exam videos) publish for the others:
 // plain records, no code, so that an area may name them without importing the area itself.
@@ -91,4 +92,80 @@ export interface ExamVideoRegistry {
   hasVideo(uploadId: string): boolean
   /** The candidate whose attempt the calling phone was last handed over (by scanning its code), if any. */
   handOverOwner(ctx: Ctx): number | undefined
+}
+
+// The account area's settings and menus.
+
+export interface MenuEntry {
+  id: number
+  name: string
+  icon: string
+  permitUri: number
+  type: number
+  url: string
+  resouceStatus: number
+}
+
+export interface AccountState {
+  /** How long a code stays valid, ms. */
+  codeTtlMs: number
+  /** How long before the same account may ask again for the same purpose, seconds. */
+  codeWaitS: number
+  settings: { showUserAgreement: number; showPrivacyPolicy: number; showChildPrivacyPolicy: number }
+  /** The number the online-service screen shows first; empty for none. */
+  serviceNumber: string
+  /** Menu entries per role id; `{origin}` is replaced by the address the client reached us at. */
+  menus: Record<number, MenuEntry[]>
+}
+
+// The content area: news, articles, example videos, certificates and remarks.
+
+export interface NewsItem {
+  id: number
+  title: string
+  subtitle: string
+  createTime: string
+  imgPath: string
+  content: string
+}
+
+export interface Article { articleTitle: string; articleContent: string }
+
+export interface Certificate {
+  id: number
+  realName: string
+  phoneNumber: string
+  year: string
+  examPicUrl: string
+}
+
+export interface Remark {
+  id: number
+  userId: number
+  commentInfo: string
+  seq: number
+  createTime: string
+  updateTime: string
+}
+
+export interface ContentState {
+  news: NewsItem[]
+  /** By key. */
+  articles: Record<string, Article>
+  exampleVideos: { level: string; music: string }
+  certificates: Certificate[]
+  remarks: Remark[]
+  nextRemarkId: number
+}
+
+/** Not kept: every news list request as received, so that tests can check the search form sent. */
+export interface ContentLog {
+  newsRequests: Record<string, string>[]
+}
+
+// The profile area.
+
+export interface ProfileState {
+  /** The office's photo review: pass (1) or reject (2) with a reason. */
+  review(account: string, passed: boolean, remark?: string): DemoUser | undefined
 }
