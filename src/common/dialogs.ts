@@ -94,6 +94,23 @@ function dismiss(owner: string): void {
   for (const m of [...dialogs.state.modals]) if (m.owner === owner) dialogs.closeModal(false, m.id)
 }
 
+/**
+ * The dialogs of one owner (a screen whose time can run out): the same alert, confirmOld and
+ * confirm, each closed by `dismiss()` once what they asked about is over.
+ */
+function owned(owner: string) {
+  return {
+    alert: (content: unknown, title?: string): Promise<void> =>
+      dialogs.showModal({ owner, title: title ?? DEFAULT_TITLE, content: text(content), showCancel: false }).then(() => undefined),
+    confirmOld: (content: unknown, title?: string): Promise<{ confirm: boolean; cancel: boolean }> =>
+      dialogs.showModal({ owner, title: title ?? DEFAULT_TITLE, content: text(content), showCancel: true }),
+    confirm: (content: unknown, title?: string, buttons?: [ConfirmButton?, ConfirmButton?]): Pending<void> => confirm(content, title, buttons, owner),
+    dismiss: () => dismiss(owner),
+  }
+}
+
+export type OwnedDialogs = ReturnType<typeof owned>
+
 function msg(title: unknown, icon: 'none' | 'error' | 'success' = 'none'): void {
   dialogs.showToast({ title: text(title), icon, duration: 1500 })
 }
@@ -114,7 +131,7 @@ function getImageInfo(src: string): Promise<ImageInfo> {
   return imageInfo.get(src)
 }
 
-export const dialogApi = { alert, alertOne, confirmOld, confirm, dismiss, msg, showLoading, hideLoading, getImageInfo }
+export const dialogApi = { alert, alertOne, confirmOld, confirm, dismiss, owned, msg, showLoading, hideLoading, getImageInfo }
 
 /** Test hook: forget open keys and the loading guard between tests. */
 export function resetDialogApi(): void {

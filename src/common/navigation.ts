@@ -120,28 +120,28 @@ function back(n: number | string = 1, message?: string): Promise<void> {
   return pageStack.navigateBack(count)
 }
 
-/** Distance from the top to the highest screen whose route contains the fragment. */
-function distanceTo(fragment: string): number | undefined {
+/**
+ * The highest screen below the top whose route contains the fragment, with its distance from the
+ * top. The top itself never counts: a screen that was already left (its list now on top) must not
+ * take the list for the screen below it and close it.
+ */
+function below(fragment: string): { page: LivePage; distance: number } | undefined {
   const pages = pageStack.getCurrentPages()
-  if (pages.length <= 1) return undefined
-  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].route.includes(fragment)) return pages.length - 1 - i
+  for (let i = pages.length - 2; i >= 0; i--) if (pages[i].route.includes(fragment)) return { page: pages[i], distance: pages.length - 1 - i }
   return undefined
 }
 
 function backUrl(fragment: string, message?: string): Promise<void> {
-  const distance = distanceTo(fragment)
+  const distance = below(fragment)?.distance
   if (message) return back(distance ?? 1, message)
   if (fragment === 'home') return home()
   // No match: nothing to go back to (callers check with getBackPage first).
-  if (distance === undefined || distance === 0) return Promise.resolve()
+  if (distance === undefined) return Promise.resolve()
   return back(distance)
 }
 
 function getBackPage(fragment: string): LivePage | undefined {
-  const pages = pageStack.getCurrentPages()
-  if (pages.length <= 1) return undefined
-  for (let i = pages.length - 1; i >= 0; i--) if (pages[i].route.includes(fragment)) return pages[i]
-  return undefined
+  return below(fragment)?.page
 }
 
 function openByType(type: unknown, id?: unknown): Promise<void> {

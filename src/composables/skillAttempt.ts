@@ -24,6 +24,7 @@ import {
 import type { KeptMap, RecorderResult } from '@/exam/examVideo'
 import { useBusy } from './busy'
 import { useEventBus } from './eventBus'
+import { useExamDialogs } from './examDialogs'
 import { useExamRecorder } from './examRecorder'
 import { useSkillItems } from './skillItems'
 import { onLoadByLogin } from './login'
@@ -53,11 +54,18 @@ export function useSkillAttempt(mode: ExamMode) {
   let timeUpSubmitted = false
   /** One submission at a time: a second tap would queue a second question. */
   const submitting = useBusy()
+  /** The candidate's checkLevelStatus while it is on its way: the time-out waits for its answer. */
+  let handIn: Promise<unknown> | undefined
+  /** Questions about this attempt: the time-out closes them. */
+  const dialogs = useExamDialogs()
+  /** Recording, sending and submitting by hand: only while neither submission has begun. */
+  const attemptOpen = () => !submitted && !timeUpSubmitted
 
   const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
   const clock = useCountdown(() => {
     if (timeUpSubmitted) return
     timeUpSubmitted = true
+    dialogs.dismiss()
     void autoSubmit()
   })
   /** Seconds left of the exam. */
@@ -99,13 +107,15 @@ export function useSkillAttempt(mode: ExamMode) {
   }
 
   function record(def: SlotDef) {
-    if (submitted) return
+    if (!attemptOpen()) return
     return run(async () => {
       if (slots[def.slot - 1].name == null) return void $api.alert('请选择曲目')
       const warning = timeWarning(remaining.value)
-      if (warning) await $api.alert(warning)
+      if (warning) await dialogs.alert(warning)
+      if (!attemptOpen()) return
       const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: def.item }, auth).$result()
       if (!r.status) return void reportFailure(r.data, '初始化失败')
+      if (!attemptOpen()) return
       levelType = def.item
       const id = recordingId(taskGroupId.value, def.item)
       const pendingRec: PendingRecording = { recordingId: id, objectName: objectName(examCode.value, def), at: Date.now() }
@@ -134,7 +144,7 @@ export function useSkillAttempt(mode: ExamMode) {
   }
 
   function sendAgain(def: SlotDef) {
-    if (submitted) return
+    if (!attemptOpen()) return
     return run(async () => {
       levelType = def.item
       const id = recordingId(taskGroupId.value, def.item)
@@ -191,9 +201,12 @@ export function useSkillAttempt(mode: ExamMode) {
   async function submitNow() {
     const problem = submissionProblem(subjectId.value, levelMap.value ?? {}, slots)
     if (problem) return void $api.alert(problem)
-    const ok = await $api.confirm('确认要提交技能考试吗？').$result()
-    if (!ok.status) return
-    const r = await post(at('checkLevelStatus'), { taskGroupId: taskGroupId.value, type: 1 }, auth).$result()
+    const ok = await dialogs.confirm('确认要提交技能考试吗？').$result()
+    // The time-out may have begun its own submission while the question was open.
+    if (!ok.status || !attemptOpen()) return
+    const sending = post(at('checkLevelStatus'), { taskGroupId: taskGroupId.value, type: 1 }, auth).$result()
+    handIn = sending
+    const r = await sending.finally(() => (handIn = undefined))
     if (!r.status) return void reportFailure(r.data, '初始化失败')
     submitted = true
     clock.stop()
@@ -215,6 +228,9 @@ export function useSkillAttempt(mode: ExamMode) {
   }
 
   async function autoSubmit() {
+    // A submission by hand already on its way decides first: once it is taken, the attempt is in.
+    if (handIn) await handIn
+    if (submitted) return
     const r = await post(at('checkLevelStatus'), { taskGroupId: taskGroupId.value, type: 2 }, auth).$result()
     if (!r.status) return void reportFailure(r.data, '初始化失败')
     submitted = true

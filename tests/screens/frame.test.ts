@@ -275,6 +275,8 @@ describe('navigation', () => {
     const list = $pageUtil.getBackPage('twoindex')
     expect(list?.route).toBe('pages/appUI/twoindex')
     expect((list?.exposed.initData as () => string)()).toBe('reloaded')
+    // The screen on top is never the one below it
+    expect($pageUtil.getBackPage('examApply_edit')).toBeUndefined()
     await $pageUtil.backUrl('detail')
     expect(app.top()).toBe('pages/exam/examApply/examApply_detail')
     const leaving = $pageUtil.back('保存评语成功')

@@ -82,6 +82,19 @@ describe('listening test', () => {
     expect(document.body.textContent).not.toContain('考试时间已结束,请上传听力视频')
   })
 
+  it('time running out closes "是否确认提交音乐听力考试？" left open, and the finish screen opens under no question', async () => {
+    const o = await open({ reply: paper(3) })
+    await o.app.tap('完成考试')
+    expect(o.app.modal()?.content).toBe('是否确认提交音乐听力考试？')
+    await seconds(o.app, 3)
+    expect(o.app.modal()).toBeUndefined()
+    expect(document.body.textContent).toContain('考试时间已结束,请上传听力视频')
+    await seconds(o.app, 3)
+    expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_listen_finish')
+    expect(o.app.modal()).toBeUndefined()
+    expect(o.app.server.sent('/app/onlineExam/getListenQrCode')[0].fields.isOverTime).toBe('1')
+  })
+
   it('starts the audio as soon as a paper that came after 3000 ms is there', async () => {
     const o = await open({ delay: 5000 })
     await seconds(o.app, 4.9)

@@ -70,9 +70,12 @@ describe('oral test', () => {
     expect(clock(o)).toBe('10:00:05')
   })
 
-  it('countDown 0 covers the screen on the first tick and opens the oral finish 3000 ms later', async () => {
+  it('countDown 0 covers the screen on the first tick, closing the question left open, and opens the oral finish 3000 ms later', async () => {
     const o = await open(oral({ countDown: 0 }))
+    await o.app.tap('完成考试，上传视频')
+    expect(o.app.modal()?.content).toBe('确认完成口试考试吗？')
     await seconds(o.app, 1)
+    expect(o.app.modal()).toBeUndefined()
     expect(document.body.textContent).toContain('考试时间已结束,请上传口试视频')
     await seconds(o.app, 3)
     expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_koushi_finish')
@@ -162,7 +165,7 @@ describe('written test', () => {
     expect(o.app.modal()?.content).toBe('提交成功！')
   })
 
-  it('time-out saves the answers as they stand, without the check, even under an open confirmation', async () => {
+  it('time-out saves the answers as they stand, without the check, and closes the confirmation left open', async () => {
     const o = await open(written(3))
     const { app } = o
     await pick(o, 'B2-1')
@@ -171,11 +174,11 @@ describe('written test', () => {
     await seconds(app, 3)
     expect(app.server.sent(SAVE).map((r) => r.fields.answerStr)).toEqual([',B2-1,,'])
     expect(document.body.textContent).toContain('考试时间已结束,笔试考试已自动提交保存,请上传笔试视频')
-    // The late OK sends nothing more.
-    await app.closeModal(true)
-    expect(app.server.sent(SAVE)).toHaveLength(1)
+    expect(app.modal()).toBeUndefined()
     await seconds(app, 3)
     expect(app.top()).toBe('pages/exam/onlineExam/exam_music_bishi_finish')
+    expect(app.modal()).toBeUndefined()
+    expect(app.server.sent(SAVE)).toHaveLength(1)
   })
 
   it('a refused automatic save is told; the countdown has stopped and "完成考试" still works', async () => {

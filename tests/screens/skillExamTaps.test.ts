@@ -1,17 +1,22 @@
 import { describe, expect, it } from 'vitest'
-import { openAs, preloadScreens, type TestApp } from '../harness/app'
+import { openAs, preloadScreens, until, type TestApp } from '../harness/app'
 import { passwordHash } from '../../server/core'
 
+const LIST = '/pages/exam/onlineExam/exam_list'
 const LEVEL = '/pages/exam/onlineExam/exam_level'
 const P = '/app/onlineExam/'
 
-preloadScreens(LEVEL)
+preloadScreens(LIST, LEVEL)
 
 type OfficeCall = (name: string, fields: Record<string, string>) => Promise<Record<string, unknown>>
 
-/** The candidate's skill exam of task 101; `fixFirst` may fix items through the office before. */
-function open(fixFirst?: (call: OfficeCall) => Promise<void>): Promise<TestApp> {
-  return openAs('13800000001', [`${LEVEL}?taskId=101`], async (server) => {
+/**
+ * The candidate's skill exam of task 101; `fixFirst` may fix items through the office before,
+ * in an attempt of `seconds` (the office's own length when not given), opened over the exam list.
+ */
+function open(fixFirst?: (call: OfficeCall) => Promise<void>, seconds?: number): Promise<TestApp> {
+  return openAs('13800000001', [LIST, `${LEVEL}?taskId=101`], async (server) => {
+    if (seconds !== undefined) server.demo.use('exam').state.settings.skillSeconds = seconds
     if (!fixFirst) return
     const headers: Record<string, string> = { AuthCode: 'AC-office' }
     const login = (await server.demo.call('/app/user/login', { clientType: '1', account: '13800000001', password: passwordHash('123456') }, headers)) as { data: { sessionId: string } }
@@ -20,6 +25,18 @@ function open(fixFirst?: (call: OfficeCall) => Promise<void>): Promise<TestApp> 
   })
 }
 
+/** Every item of the exam fixed, as a candidate ready to submit has it. */
+async function fixEveryItem(call: OfficeCall) {
+  const taskGroupId = String((await call('examLevel', { taskId: '101' })).taskGroupId)
+  await call('selectYinjie', { taskGroupId, type: '1' })
+  for (const [draw, item] of [['2', '4'], ['3', '5'], ['6', '8']]) {
+    const songs = (await call('selectSong', { taskGroupId, source: draw, levelIdStr: '' })).songList as { id: number }[]
+    await call('saveLevlSong', { taskGroupId, source: item, songId: String(songs[0].id) })
+  }
+  await call('selectSongOther', { taskGroupId, source: '4', levelIdStr: '' })
+}
+
+const submitButton = (app: TestApp) => [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('完成考试并提交'))!
 const field = (app: TestApp, slot: number) => app.screen().querySelector<HTMLElement>(`[data-testid="slot-${slot}"] [data-testid="content"]`)!
 
 describe('double taps on the skill exam', () => {
@@ -39,16 +56,8 @@ describe('double taps on the skill exam', () => {
   })
 
   it('on "完成考试并提交" ask once and submit once', async () => {
-    const app = await open(async (call) => {
-      const taskGroupId = String((await call('examLevel', { taskId: '101' })).taskGroupId)
-      await call('selectYinjie', { taskGroupId, type: '1' })
-      for (const [draw, item] of [['2', '4'], ['3', '5'], ['6', '8']]) {
-        const songs = (await call('selectSong', { taskGroupId, source: draw, levelIdStr: '' })).songList as { id: number }[]
-        await call('saveLevlSong', { taskGroupId, source: item, songId: String(songs[0].id) })
-      }
-      await call('selectSongOther', { taskGroupId, source: '4', levelIdStr: '' })
-    })
-    const submit = [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('完成考试并提交'))!
+    const app = await open(fixEveryItem)
+    const submit = submitButton(app)
     submit.click()
     submit.click()
     await app.settle()
@@ -58,4 +67,21 @@ describe('double taps on the skill exam', () => {
     expect(app.modal()?.content).toBe('提交技能考试成功')
     expect(app.server.sent(P + 'checkLevelStatus')).toHaveLength(1)
   })
+})
+
+describe('the skill exam\'s time running out', () => {
+  it('closes the submission question left open; the time-out alone submits and the exam list stays', async () => {
+    const app = await open(fixEveryItem, 3)
+    submitButton(app).click()
+    await app.settle()
+    expect(app.modal()?.content).toBe('确认要提交技能考试吗？')
+    await until(() => app.server.sent(P + 'checkLevelStatus').length > 0, 'the automatic submission', 10_000)
+    await app.settle()
+    expect(app.modal()).toBeUndefined()
+    await until(() => app.top() === LIST.slice(1), 'the way back to the list', 6000)
+    await app.settle()
+    expect(app.modal()).toBeUndefined()
+    expect(app.server.sent(P + 'checkLevelStatus').map((r) => r.fields.type)).toEqual(['2'])
+    expect(app.routes()).toContain(LIST.slice(1))
+  }, 20_000)
 })
