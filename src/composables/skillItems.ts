@@ -37,7 +37,7 @@ export function useSkillItems(mode: ExamMode, { taskId, taskGroupId, info }: Att
   /** A draw-once exam (Korvel) has drawn its scale / a piece: no further draw in this opening. */
   let scaleDrawnForGood = false
   let pieceDrawnForGood = false
-  /** One draw at a time: the flags above are set only when a draw comes back. */
+  /** One draw at a time: the flags above are set only when a draw comes back (or the attempt is taken up again). */
   const drawing = useBusy()
 
   const subjectId = computed(() => Number(info.value.pmExamApply?.subjectId ?? 0))
@@ -63,7 +63,11 @@ export function useSkillItems(mode: ExamMode, { taskId, taskGroupId, info }: Att
     return true
   }
 
-  /** An attempt taken up again keeps its pieces, so a kept recording and its piece still match. */
+  /**
+   * An attempt taken up again keeps its pieces, so a kept recording and its piece still match. In
+   * a draw-once exam what was drawn (or already uploaded) before the reload stays drawn for good:
+   * a new draw would leave the office with a piece whose video is of another.
+   */
   function restoreFixed(fixed: NonNullable<ExamLevelParams['fixedList']>) {
     for (const f of fixed) {
       const def = slotOfItem(f.source)
@@ -73,6 +77,13 @@ export function useSkillItems(mode: ExamMode, { taskId, taskGroupId, info }: Att
         continue
       }
       fix(def, f.songName, f.songId ?? null)
+    }
+    if (!drawsOnce(info.value)) return
+    for (const def of rows.value) {
+      const taken = slots[def.slot - 1].status === 1 || fixed.some((f) => f.source === def.item)
+      if (!taken) continue
+      if (kindOf(def) === 'piece') pieceDrawnForGood = true
+      if (kindOf(def) === 'scale') scaleDrawnForGood = true
     }
   }
 

@@ -55,6 +55,24 @@ describe('double taps on the skill exam', () => {
     expect(app.modal()).toBeUndefined()
   })
 
+  // A reload or a second entry takes the attempt up again: what was drawn stays drawn.
+  it.each([
+    ['the drawn piece', 4, 'selectSongOther', { source: '4', levelIdStr: '' }],
+    ['the scale', 1, 'selectYinjie', { type: '1' }],
+  ])('%s drawn before the attempt was taken up again is not drawn a second time', async (_what, slot, endpoint, fields) => {
+    let drawn = ''
+    const app = await open(async (call) => {
+      const taskGroupId = String((await call('examLevel', { taskId: '101' })).taskGroupId)
+      const got = await call(endpoint, { taskGroupId, ...fields })
+      drawn = ((got.pmLevelSong ?? got.data) as { songName: string }).songName
+    })
+    expect(field(app, slot).textContent).toContain(drawn)
+    field(app, slot).click()
+    await app.settle()
+    expect(app.server.sent(P + endpoint)).toHaveLength(0)
+    expect(field(app, slot).textContent).toContain(drawn)
+  })
+
   it('on "完成考试并提交" ask once and submit once', async () => {
     const app = await open(fixEveryItem)
     const submit = submitButton(app)
