@@ -14,12 +14,12 @@ import { post, reportFailure } from '@/common/api/client'
 import { $api } from '@/common/screenApi'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
-import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
+import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
 import { dropMarker, readMarker, writeMarker } from '@/common/device/recoveryMarkers'
 import type { ExamMode } from '@/exam/examMode'
 import {
-  objectName, planCutRecording, recordingId, releasableIds, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, videoSource,
-  type CameraFile, type ExamLevelParams, type PendingRecording, type SlotDef,
+  objectName, pieceOf, planCutRecording, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, videoSource,
+  type CameraFile, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
 } from '@/exam/skillExam'
 import type { KeptMap, RecorderResult } from '@/exam/examVideo'
 import { useBusy } from './busy'
@@ -106,6 +106,16 @@ export function useSkillAttempt(mode: ExamMode) {
     kept.value = { ...(kvStore.get<KeptMap>(EXAM_VIDEO) ?? {}) }
   }
 
+  /**
+   * After a recorder operation: when it kept a new file under `id`, that file is of `piece`, so
+   * that sending it again later can tell whether the slot still holds that piece.
+   */
+  function noteKept(id: string, before: string | undefined, piece: RecordedPiece) {
+    refreshKept()
+    if (!kept.value[id] || kept.value[id] === before) return
+    kvStore.set(EXAM_VIDEO_PIECE, { ...(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE) ?? {}), [id]: piece })
+  }
+
   function record(def: SlotDef) {
     if (!attemptOpen()) return
     return run(async () => {
@@ -118,11 +128,13 @@ export function useSkillAttempt(mode: ExamMode) {
       if (!attemptOpen()) return
       levelType = def.item
       const id = recordingId(taskGroupId.value, def.item)
+      const piece = pieceOf(slots[def.slot - 1])
+      const before = kept.value[id]
       const pendingRec: PendingRecording = { recordingId: id, objectName: objectName(examCode.value, def), at: Date.now() }
       await writeMarker(EXAM_RECORDING, pendingRec)
       const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
       await dropMarker(EXAM_RECORDING)
-      refreshKept()
+      noteKept(id, before, piece)
       await finish(result)
     })
   }
@@ -148,6 +160,10 @@ export function useSkillAttempt(mode: ExamMode) {
     return run(async () => {
       levelType = def.item
       const id = recordingId(taskGroupId.value, def.item)
+      // A recording goes only for the piece it was made of: after another choice or draw it is
+      // a video of the wrong piece.
+      const problem = resendProblem(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE)?.[id], slots[def.slot - 1])
+      if (problem) return void $api.alert(problem)
       // Mock videos stay on the phone: the office is told the kept file's path again.
       if (mode.isMock) return reportUpload(kept.value[id] ?? '')
       await finish(await recorder.upload(id, objectName(examCode.value, def)))
@@ -184,12 +200,14 @@ export function useSkillAttempt(mode: ExamMode) {
     }
     await run(async () => {
       levelType = def.item
+      const before = kept.value[offer.pending.recordingId]
       const result = await recorder.keep(offer.pending.recordingId, offer.pending.objectName, offer.file.path, !mode.isMock)
       if (result && result.state !== 2) {
         await dropMarker(EXAM_RECORDING)
         await dropMarker(KJ_CAMERA_FILE)
       }
-      refreshKept()
+      // The attempt was taken up with its pieces: the slot holds what the cut recording was made of.
+      noteKept(offer.pending.recordingId, before, pieceOf(slots[def.slot - 1]))
       await finish(result)
     })
   }

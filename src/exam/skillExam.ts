@@ -180,6 +180,25 @@ export function reuploadItems(taskGroupId: string, kept: Record<string, string> 
   return offered.filter((d) => kept[recordingId(taskGroupId, d.item)] && slots[d.slot - 1]?.status !== 1).map((d) => d.item)
 }
 
+/** The piece a recording was made of: what its slot was fixed to when the camera was asked for. */
+export interface RecordedPiece {
+  name: string | null
+  id: number | string | null
+}
+
+export const pieceOf = (slot: SlotState): RecordedPiece => ({ name: slot.name, id: slot.id ?? null })
+
+/**
+ * Why a kept recording may not be sent again for its slot: the slot now holds another piece (or
+ * none), or nobody knows what the recording was made of. Undefined when it may go.
+ */
+export function resendProblem(recorded: RecordedPiece | undefined, slot: SlotState): string | undefined {
+  const now = pieceOf(slot)
+  if (recorded && recorded.name === now.name && String(recorded.id ?? '') === String(now.id ?? '')) return undefined
+  if (recorded?.name && now.name) return `保存的录像录制的是“${recorded.name}”，现在的曲目是“${now.name}”，请重新录制`
+  return '保存的录像与现在的曲目不符，请重新录制'
+}
+
 /**
  * Kept recordings of an attempt that no slot can use once it is submitted: those the office holds.
  * A formal recording the office never got stays on the phone, the only copy of that performance;

@@ -334,6 +334,38 @@ describe('skill exam', () => {
     expect(o.cam.opens).toHaveLength(1)
   })
 
+  it('"重新上传" after another piece was chosen asks to record again and sends nothing', async () => {
+    const o = await open()
+    const { app, server, bucket } = o
+    const chooseSong = async (n: number) => {
+      await app.tap('[data-testid="slot-2"] [data-testid="content"]')
+      const song = document.querySelectorAll<HTMLElement>('.song')[n]
+      const name = song.textContent!.trim()
+      song.click()
+      await app.settle()
+      return name
+    }
+    const recorded = await chooseSong(0)
+    bucket.cos.emulator.faults.push({ kind: 'status', status: 403 })
+    await recordSlot(o, 2)
+    await until(() => !!app.modal(), 'the failed upload')
+    await app.closeModal()
+    bucket.cos.emulator.faults.length = 0
+    const other = await chooseSong(1)
+    expect(other).not.toBe(recorded)
+
+    await app.tap('[data-testid="slot-2"] [data-testid="reupload"]')
+    expect(app.modal()?.content).toBe(`保存的录像录制的是“${recorded}”，现在的曲目是“${other}”，请重新录制`)
+    await app.closeModal()
+    expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(0)
+    expect(bucket.sent).toHaveLength(1)
+    // back to the piece it was made of, it goes
+    await chooseSong(0)
+    await app.tap('[data-testid="slot-2"] [data-testid="reupload"]')
+    await until(() => app.modal()?.content === '视频上传完成，人脸识对比成功', 'the second upload')
+    expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(1)
+  })
+
   it('coming back to the attempt: held videos are marked, a kept recording the office lacks is offered again', async () => {
     const server = createFakeServer()
     const store = memoryFiles()
