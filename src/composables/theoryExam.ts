@@ -2,10 +2,10 @@
 // exam audio that starts 3 s after the screen is shown. All of it stops with the screen.
 
 import { computed, ref, useTemplateRef, watch, type Ref } from 'vue'
-import { post, reportFailure } from '@/common/api/client'
+import { post, reportFailure, type Failure } from '@/common/api/client'
 import { $api } from '@/common/screenApi'
 import { endpoint, type ExamMode } from '@/exam/examMode'
-import { tick } from '@/exam/examClock'
+import { clockAt, deadlineOf } from '@/exam/examClock'
 import { paperView, type MusicExam, type PaperQuestion } from '@/exam/theoryPaper'
 import type { MyAudioExposed } from '@/my-ui/components/my-audio/time'
 import { onLoad, onShow } from './page'
@@ -17,9 +17,16 @@ const RESUME_AFTER_S = 2
 
 /**
  * A theory screen's opening: the id named `key` from the route's query, then the screen's view
- * asked for with it; `take` gets the reply's params. Returns the id, for the screen's later requests.
+ * asked for with it; `take` gets the reply's params. A refusal is told, unless `refused` takes
+ * care of it (and says so). Returns the id, for the screen's later requests.
  */
-export function useTheoryOpening<P>(mode: ExamMode, view: string, key: 'taskId' | 'taskGroupId', take: (params: P) => void): Ref<string> {
+export function useTheoryOpening<P>(
+  mode: ExamMode,
+  view: string,
+  key: 'taskId' | 'taskGroupId',
+  take: (params: P) => void,
+  refused?: (failure: Failure) => Promise<boolean>,
+): Ref<string> {
   const id = ref('')
   onLoad((query) => {
     id.value = query[key] ?? ''
@@ -27,7 +34,10 @@ export function useTheoryOpening<P>(mode: ExamMode, view: string, key: 'taskId' 
   })
   async function load() {
     const r = await post<unknown, P>(endpoint(mode, view), { [key]: id.value }, { custom: { auth: 2, loading: '加载中' } }).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    if (!r.status) {
+      if (!(await refused?.(r.data))) void reportFailure(r.data, '初始化失败')
+      return
+    }
     take(r.data.params ?? ({} as P))
   }
   return id
@@ -43,8 +53,10 @@ export interface ExamCountdown {
 }
 
 /**
- * Every 1000 ms from the office's seconds; `onTimeUp` once the count is at 0 (a tick after 0).
- * Returns its `left` ref, as useCountdown does.
+ * The office's seconds as a deadline on the phone's clock, looked at every 1000 ms; `onTimeUp`
+ * once it has passed (at the first tick for 0 seconds). A screen locked or in the background
+ * loses no time: the first tick after it comes back sees the clock. Returns its `left` ref, as
+ * useCountdown does.
  */
 export function useExamCountdown(onTimeUp: () => void): ExamCountdown {
   const timer = usePageTimer()
@@ -58,9 +70,10 @@ export function useExamCountdown(onTimeUp: () => void): ExamCountdown {
     left,
     start(seconds: unknown) {
       stop()
-      left.value = Number(seconds) || 0
+      const deadline = deadlineOf(Number(seconds) || 0, Date.now())
+      left.value = clockAt(deadline, Date.now()).left
       id = timer.setInterval(() => {
-        const t = tick(left.value)
+        const t = clockAt(deadline, Date.now())
         left.value = t.left
         if (t.over) {
           stop()

@@ -1,11 +1,16 @@
-// The countdowns of the theory exams: they tick once a second from the number of seconds the
-// office gives.
+// The countdowns of the theory exams: a deadline on the phone's clock, set from the number of
+// seconds the office gives. Timer ticks only look at the clock; a phone that locked its screen or
+// held the page in the background (its timers suspended) is up to date on its next tick.
+
+/** The moment (ms on the phone's clock) at which `seconds` from `now` are over. */
+export function deadlineOf(seconds: number, now: number): number {
+  return now + Math.max(0, Number(seconds) || 0) * 1000
+}
 
 /**
- * One tick: the count falls by 1 while above 0; once it is 0 or below the time is up. A paper
- * that arrives with 0 seconds left therefore times out on the first tick, a second later.
+ * The clock at a tick: the whole seconds left and whether the time is up. A paper that arrives
+ * with 0 seconds left therefore times out on the first tick, a second later.
  */
-export function tick(left: number): { left: number; over: boolean } {
-  const next = left > 0 ? left - 1 : left
-  return { left: next, over: next <= 0 }
+export function clockAt(deadline: number, now: number): { left: number; over: boolean } {
+  return { left: Math.max(0, Math.ceil((deadline - now) / 1000)), over: now >= deadline }
 }

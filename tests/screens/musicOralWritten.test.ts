@@ -181,6 +181,18 @@ describe('written test', () => {
     expect(app.server.sent(SAVE)).toHaveLength(1)
   })
 
+  it('follows the clock: a page whose timers were held while the screen was locked saves on its first tick back', async () => {
+    const o = await open(written(600))
+    await pick(o, 'B1-2')
+    await seconds(o.app, 1)
+    // the phone sleeps ten minutes: the clock moves, no timer runs
+    vi.setSystemTime(Date.now() + 600_000)
+    expect(o.app.server.sent(SAVE)).toHaveLength(0)
+    await seconds(o.app, 1)
+    expect(o.app.server.sent(SAVE).map((r) => r.fields.answerStr)).toEqual(['B1-2,,,'])
+    expect(document.body.textContent).toContain('考试时间已结束,笔试考试已自动提交保存,请上传笔试视频')
+  })
+
   it('a refused automatic save is told; the countdown has stopped and "完成考试" still works', async () => {
     const o = await open(written(0), (n) => (n === 1 ? refused('网络繁忙') : ok()))
     await seconds(o.app, 1)
@@ -192,6 +204,26 @@ describe('written test', () => {
     await o.app.tap('完成考试')
     await o.app.closeModal(true)
     expect(o.app.modal()?.content).toBe('提交成功！')
+  })
+
+  // The hub opened again after a save whose reply was lost: the office gives no second paper.
+  it.each([
+    ['held answers lead on to the hand-over', '笔试已提交，请勿重复考试', ok({ jumpUrl: 'KORVEL-UPLOAD-b' }), 'pages/exam/onlineExam/exam_music_bishi_finish'],
+    ['no paper and no hand-over leave the way back open', '考试已提交', refused('笔试答案尚未保存'), 'pages/exam/onlineExam/exam_music'],
+  ])('a paper refused: %s', async (_what, message, qr, after) => {
+    const o = await openScreens([...hubStack(ON), `${ON}exam_music_bishi?taskGroupId=7001`], {
+      prepare: (s) => {
+        s.on('/app/onlineExam/toMusicView', hubReply)
+        s.on('/app/onlineExam/toBishiView', refused(message))
+        s.on('/app/onlineExam/getBishiQrCode', qr)
+      },
+    })
+    const { app } = o
+    expect(app.modal()?.content).toBe(message)
+    await app.closeModal()
+    await app.systemBack()
+    expect(app.top()).toBe(after)
+    expect(app.modal()).toBeUndefined()
   })
 
   it('mock: the paper shows without showMusicExam and saves under the mock prefix', async () => {
