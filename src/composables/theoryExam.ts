@@ -1,5 +1,6 @@
-// What the theory exam screens share: their opening request, the hidden exam countdown and the
-// exam audio that starts 3 s after the screen is shown. All of it stops with the screen.
+// What the theory exam screens share: their opening request, the hidden exam countdown (with the
+// display kept on) and the exam audio that starts 3 s after the screen is shown. All of it stops
+// with the screen.
 
 import { computed, ref, useTemplateRef, watch, type Ref } from 'vue'
 import { post, reportFailure, type Failure } from '@/common/api/client'
@@ -8,7 +9,8 @@ import { endpoint, type ExamMode } from '@/exam/examMode'
 import { clockAt, deadlineOf } from '@/exam/examClock'
 import { paperView, type MusicExam, type PaperQuestion } from '@/exam/theoryPaper'
 import type { MyAudioExposed } from '@/my-ui/components/my-audio/time'
-import { onLoad, onShow } from './page'
+import { screenControl } from '@/platform/screen'
+import { onHide, onLoad, onShow, onUnload } from './page'
 import { usePageTimer } from './timers'
 
 export const AUDIO_START_MS = 3000
@@ -59,6 +61,7 @@ export interface ExamCountdown {
  * useCountdown does.
  */
 export function useExamCountdown(onTimeUp: () => void): ExamCountdown {
+  useScreenAwake()
   const timer = usePageTimer()
   const left = ref(0)
   let id: number | undefined
@@ -86,6 +89,16 @@ export function useExamCountdown(onTimeUp: () => void): ExamCountdown {
       return id !== undefined
     },
   }
+}
+
+/**
+ * The display stays on while the screen is on top, as on the camera screen: a phone that locks
+ * during a theory test holds its audio and its timers.
+ */
+export function useScreenAwake(): void {
+  onShow(() => void screenControl.keepOn(true))
+  onHide(() => void screenControl.keepOn(false))
+  onUnload(() => void screenControl.keepOn(false))
 }
 
 /**

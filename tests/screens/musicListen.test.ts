@@ -95,6 +95,14 @@ describe('listening test', () => {
     expect(o.app.server.sent('/app/onlineExam/getListenQrCode')[0].fields.isOverTime).toBe('1')
   })
 
+  it('keeps the display on while the test is on top, and lets it sleep on the finish screen', async () => {
+    const o = await open({ reply: paper(2) })
+    expect(o.display.calls).toEqual(['keepOn:true'])
+    await seconds(o.app, 5)
+    expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_listen_finish')
+    expect(o.display.calls).toEqual(['keepOn:true', 'keepOn:false'])
+  })
+
   it('starts the audio as soon as a paper that came after 3000 ms is there', async () => {
     const o = await open({ delay: 5000 })
     await seconds(o.app, 4.9)

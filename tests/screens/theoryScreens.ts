@@ -8,6 +8,7 @@ import { builtRoute } from '@/app/routes'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
 import { fakeAudioPlayer, installAudioPlayer, type FakeAudioPlayer } from '@/platform/audioPlayer'
 import { fakeAudioRecorder, installAudioRecorder } from '@/platform/audioRecorder'
+import { fakeScreen, installScreen } from '@/platform/screen'
 
 export const ON = '/pages/exam/onlineExam/'
 export const MOCK = '/pages/exam/moniExam/'
@@ -27,6 +28,8 @@ export interface Opened {
   players: ReturnType<typeof fakeAudioPlayer>
   recorder: ReturnType<typeof fakeAudioRecorder>
   permissions: ReturnType<typeof fakePermissions>
+  /** Full screen and keep-on calls. */
+  display: ReturnType<typeof fakeScreen>
 }
 
 /**
@@ -50,8 +53,10 @@ export async function openScreens(routes: string[], opts: { prepare?: (s: FakeSe
   installAudioRecorder(recorder)
   const permissions = fakePermissions({ camera: true, record: opts.record !== false })
   installPermissions(permissions)
+  const display = fakeScreen()
+  installScreen(display)
   const app = await openAs('13800000001', routes, opts.prepare)
-  return { app, server: app.server, players, recorder, permissions }
+  return { app, server: app.server, players, recorder, permissions, display }
 }
 
 /** The player of the exam audio (the one whose address is the paper's). */
