@@ -193,6 +193,23 @@ describe('written test', () => {
     expect(document.body.textContent).toContain('考试时间已结束,笔试考试已自动提交保存,请上传笔试视频')
   })
 
+  it.each([
+    ['the candidate\'s', 1800],
+    ['the time-out\'s', 0],
+  ])('%s save refused as too late says so and leads on to the hand-over', async (_whose, countDown) => {
+    const o = await open(written(countDown), refused('考试时间已结束'))
+    for (const option of ['B1-1', 'B2-2', 'B4-1']) await pick(o, option)
+    if (countDown) {
+      await o.app.tap('完成考试')
+      await o.app.closeModal(true)
+    } else await seconds(o.app, 1)
+    expect(o.app.modal()?.content).toBe('考试时间已结束,笔试答案未能保存,请上传笔试视频')
+    expect(examPlayer(o)!.calls.at(-1)).toBe('pause')
+    await o.app.closeModal()
+    expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_bishi_finish')
+    expect(o.app.server.sent(SAVE)).toHaveLength(1)
+  })
+
   it('a refused automatic save is told; the countdown has stopped and "完成考试" still works', async () => {
     const o = await open(written(0), (n) => (n === 1 ? refused('网络繁忙') : ok()))
     await seconds(o.app, 1)
