@@ -102,13 +102,16 @@ describe('hand-over finish screens', () => {
     expect(scores).toHaveLength(1)
   })
 
-  it('tells a run of failed polls once, and again only after a poll has succeeded', async () => {
+  it.each<[string, Reply, string]>([
+    ['refused by the office', refused('网络繁忙，请稍后再试'), '网络繁忙，请稍后再试'],
+    ['lost on the way (a dropped network)', { status: 502 }, '获取数据失败(httpCode=502)'],
+  ])('tells a run of polls %s once, and again only after a poll has succeeded', async (_how, failure, told) => {
     let failing = true
-    const o = await open('listen', () => (failing ? refused('网络繁忙，请稍后再试') : ok({}, false)))
+    const o = await open('listen', () => (failing ? failure : ok({}, false)))
     const { app } = o
     for (let i = 0; i < 6; i++) await seconds(app, 5)
     expect(app.server.sent(STATUS)).toHaveLength(6)
-    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual(['网络繁忙，请稍后再试'])
+    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual([told])
     await app.closeModal()
     await seconds(app, 10)
     expect(app.modal()).toBeUndefined()
@@ -116,7 +119,7 @@ describe('hand-over finish screens', () => {
     await seconds(app, 5)
     failing = true
     await seconds(app, 5)
-    expect(app.modal()?.content).toBe('网络繁忙，请稍后再试')
+    expect(app.modal()?.content).toBe(told)
   })
 
   it('stops polling when the screen is closed under it (a relaunch of home)', async () => {

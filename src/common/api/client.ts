@@ -20,7 +20,8 @@
 // AuthMode 0: no session headers. 1: AuthCode (+ JSESSIONID cookie); without a session the login
 // screen opens and the request is refused. 2: like 1 but sent anyway, and an expired login only
 // clears the session. Replies: HTTP 200 + code 20000 succeed; 30000/30002 clear the session;
-// anything that is not HTTP 200 is reported once (alert key "httpError") as code -1.
+// anything that is not HTTP 200 is reported once (alert key "httpError") as code -1, unless the
+// caller tells such failures itself (`custom.ownFailures`).
 
 import { $C } from '@/config'
 import { http, type HttpResponse, type UploadProgress } from '@/platform/http'
@@ -30,7 +31,11 @@ import { pending, type Pending } from './pending'
 export type AuthMode = 0 | 1 | 2
 
 export interface PostOptions {
-  custom?: { auth?: AuthMode; loading?: boolean | string }
+  /**
+   * `ownFailures`: the caller tells transport failures itself, under its own rule (a poll that
+   * fails every few seconds on a dropped network); they come back unreported, like the office's.
+   */
+  custom?: { auth?: AuthMode; loading?: boolean | string; ownFailures?: boolean }
   header?: Record<string, string>
 }
 
@@ -128,12 +133,13 @@ function loadingStep(loading: boolean | string | undefined) {
   }
 }
 
-function httpFailure(status: number | undefined): Envelope {
+function httpFailure(status: number | undefined, report = true): Envelope {
   // With no reply there is no status to name: the text stops before it instead of reading "undefined".
   const message = status === undefined ? '获取数据失败' : `获取数据失败(httpCode=${status})`
-  const failure: Envelope = { globalHandler: true, code: -1, message }
+  const failure: Envelope = { code: -1, message }
+  if (!report) return failure
   hooks.alertOne('httpError', failure.message!)
-  return failure
+  return { ...failure, globalHandler: true }
 }
 
 /** The shape of `post` for code that is handed it (the uploader's tests give their own). */
@@ -160,7 +166,7 @@ export function post<D = unknown, P = Params>(path: string, fields?: Record<stri
     done()
     // The object store's reply is no Envelope: its caller reads the raw response.
     if (isObjectStoreUrl(url)) return res as unknown as Envelope<D, P>
-    if (res.statusCode !== 200) throw httpFailure(res.statusCode)
+    if (res.statusCode !== 200) throw httpFailure(res.statusCode, !opts.custom?.ownFailures)
     let body: unknown
     try {
       body = JSON.parse(res.data)
