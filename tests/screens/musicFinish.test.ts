@@ -92,6 +92,24 @@ describe('hand-over finish screens', () => {
     off()
   })
 
+  it('a second tap on the way back while its question is coming goes back once, to the hub as it was', async () => {
+    const o = await open('bishi', held(1, { writeScore: 92 }))
+    const { app } = o
+    await seconds(app, 5)
+    await app.closeModal()
+    const back = [...app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('完成考试请返回上一级'))!
+    back.click()
+    back.click()
+    await app.settle()
+    expect(app.dialogs.state.modals.map((m) => m.content)).toEqual(['是否确认返回听力考试？'])
+    await app.closeModal(true)
+    await app.closeModal()
+    expect(app.top()).toBe('pages/exam/onlineExam/exam_music')
+    expect(app.modal()).toBeUndefined()
+    expect(app.routes()).toHaveLength(3)
+    expect(app.server.sent('/app/onlineExam/toMusicView')).toHaveLength(1)
+  })
+
   it('tells the written score once, even when a poll under way also answers true', async () => {
     const o = await open('bishi', held(1, { writeScore: 92 }))
     o.app.server.on(STATUS, { ...ok({ writeScore: 92 }, true), delay: 7000 })

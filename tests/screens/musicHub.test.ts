@@ -44,7 +44,12 @@ describe('theory exam hub', () => {
   ])('the %s row asks first, marks the test as taken before it opens, and reads "已考试" on the way back', async (row, question, screen) => {
     const o = await open()
     const { app } = o
-    await app.tap(`[data-testid="${row}-row"] .van-button`)
+    // a double tap asks once
+    const button = app.screen().querySelector<HTMLElement>(`[data-testid="${row}-row"] .van-button`)!
+    button.click()
+    button.click()
+    await app.settle()
+    expect(app.dialogs.state.modals).toHaveLength(1)
     expect(app.modal()).toMatchObject({ title: '操作确定', content: question })
     await app.closeModal(false)
     expect(app.routes()).toHaveLength(3)

@@ -78,6 +78,20 @@ describe('device check', () => {
     expect(app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, route])
   })
 
+  it('a second tap on the start asks once and opens the hub once', async () => {
+    const o = await open('taskId=101&type=3')
+    await recordAndPlay(o)
+    await seconds(o.app, 10)
+    const start = [...o.app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('设备测试通过，开始考试'))!
+    start.click()
+    start.click()
+    await o.app.settle()
+    expect(o.app.dialogs.state.modals).toHaveLength(1)
+    await o.app.closeModal(true)
+    expect(o.app.routes().filter((r) => r.endsWith('exam_music'))).toHaveLength(1)
+    expect(o.app.server.sent('/app/onlineExam/toMusicView')).toHaveLength(1)
+  })
+
   it.each([
     ['play before any recording', undefined, false, '请先录制音频！'],
     ['a volume of 0.59', 0.59, true, '当前音量太小，请调大音量！'],
