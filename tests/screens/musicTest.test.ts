@@ -79,7 +79,7 @@ describe('device check', () => {
   })
 
   it('a second tap on the start asks once and opens the hub once', async () => {
-    const o = await open('taskId=101&type=3')
+    const o = await open('taskId=101&type=3', MOCK)
     await recordAndPlay(o)
     await seconds(o.app, 10)
     const start = [...o.app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('设备测试通过，开始考试'))!
@@ -89,7 +89,7 @@ describe('device check', () => {
     expect(o.app.dialogs.state.modals).toHaveLength(1)
     await o.app.closeModal(true)
     expect(o.app.routes().filter((r) => r.endsWith('exam_music'))).toHaveLength(1)
-    expect(o.app.server.sent('/app/onlineExam/toMusicView')).toHaveLength(1)
+    expect(o.app.server.sent('/app/moniExam/toMusicView')).toHaveLength(1)
   })
 
   it.each([
