@@ -161,8 +161,9 @@ export function useSkillAttempt(mode: ExamMode) {
       levelType = def.item
       const id = recordingId(taskGroupId.value, def.item)
       // A recording goes only for the piece it was made of: after another choice or draw it is
-      // a video of the wrong piece.
-      const problem = resendProblem(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE)?.[id], slots[def.slot - 1])
+      // a video of the wrong piece. The sight-playing question stays the same for the attempt (and
+      // is recorded on the keyboard-arrangement screen).
+      const problem = items.kindOf(def) === 'dzq' ? undefined : resendProblem(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE)?.[id], slots[def.slot - 1])
       if (problem) return void $api.alert(problem)
       // Mock videos stay on the phone: the office is told the kept file's path again.
       if (mode.isMock) return reportUpload(kept.value[id] ?? '')

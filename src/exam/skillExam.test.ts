@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  contentText, drawsOnce, formatHms, levelIdStr, planCutRecording, releasableIds, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
+  contentText, drawsOnce, formatHms, levelIdStr, planCutRecording, releasableIds, resendProblem, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
   timeWarning, videoSource, visibleSlots, type LevelMap, type SlotState,
 } from './skillExam'
 
@@ -117,5 +117,19 @@ describe('recordings to send again', () => {
   ])('%s', (_what, p, file, plan) => {
     expect(planCutRecording('812', p, file)).toMatchObject(plan)
     if (!('offer' in plan)) expect(planCutRecording('812', p, file).offer).toBeUndefined()
+  })
+})
+
+describe('sending a kept recording again', () => {
+  const slot = (name: string | null, id: number | string | null) => ({ name, id, status: 0 })
+  it.each([
+    ['the same piece (its id as text)', { name: '雪绒花', id: 12 }, slot('雪绒花', '12'), undefined],
+    ['the same drawn scale', { name: 'C大调音阶', id: null }, slot('C大调音阶', null), undefined],
+    ['another piece', { name: '天空之城', id: 11 }, slot('雪绒花', 12), '保存的录像录制的是“天空之城”，现在的曲目是“雪绒花”，请重新录制'],
+    ['another piece of the same name', { name: '练习曲', id: 11 }, slot('练习曲', 12), '保存的录像与现在的曲目不符，请重新录制'],
+    ['a slot emptied by a new textbook type', { name: '天空之城', id: 11 }, slot(null, null), '保存的录像与现在的曲目不符，请重新录制'],
+    ['a recording of no known piece', undefined, slot('雪绒花', 12), '保存的录像与现在的曲目不符，请重新录制'],
+  ])('%s', (_what, recorded, now, problem) => {
+    expect(resendProblem(recorded, now)).toBe(problem)
   })
 })

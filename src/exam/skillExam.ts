@@ -195,7 +195,7 @@ export const pieceOf = (slot: SlotState): RecordedPiece => ({ name: slot.name, i
 export function resendProblem(recorded: RecordedPiece | undefined, slot: SlotState): string | undefined {
   const now = pieceOf(slot)
   if (recorded && recorded.name === now.name && String(recorded.id ?? '') === String(now.id ?? '')) return undefined
-  if (recorded?.name && now.name) return `保存的录像录制的是“${recorded.name}”，现在的曲目是“${now.name}”，请重新录制`
+  if (recorded?.name && now.name && recorded.name !== now.name) return `保存的录像录制的是“${recorded.name}”，现在的曲目是“${now.name}”，请重新录制`
   return '保存的录像与现在的曲目不符，请重新录制'
 }
 
