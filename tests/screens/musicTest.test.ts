@@ -78,18 +78,25 @@ describe('device check', () => {
     expect(app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, route])
   })
 
-  it('a second tap on the start asks once and opens the hub once', async () => {
-    const o = await open('taskId=101&type=3', MOCK)
+  it.each([
+    [MOCK, undefined],
+    [ON, '我已了解，进入考试'],
+  ])('in %s a second tap on the start asks once and opens the hub once (the guide\'s way on: %s)', async (base, guideStart) => {
+    const o = await open('taskId=101&type=3', base)
     await recordAndPlay(o)
     await seconds(o.app, 10)
-    const start = [...o.app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes('设备测试通过，开始考试'))!
-    start.click()
-    start.click()
-    await o.app.settle()
+    const twice = async (text: string) => {
+      const button = [...o.app.screen().querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.includes(text))!
+      button.click()
+      button.click()
+      await o.app.settle()
+    }
+    await twice('设备测试通过，开始考试')
     expect(o.app.dialogs.state.modals).toHaveLength(1)
     await o.app.closeModal(true)
-    expect(o.app.routes().filter((r) => r.endsWith('exam_music'))).toHaveLength(1)
-    expect(o.app.server.sent('/app/moniExam/toMusicView')).toHaveLength(1)
+    if (guideStart) await o.app.tap(guideStart)
+    expect(o.app.routes().slice(-2)).toEqual([`${base.slice(1)}exam_music_test`, `${base.slice(1)}exam_music`])
+    expect(o.app.server.sent(`/app/${base === ON ? 'onlineExam' : 'moniExam'}/toMusicView`)).toHaveLength(1)
   })
 
   it.each([
