@@ -57,7 +57,9 @@ const SCREENS: Screen[] = [
   {
     name: 'mock-skill-exam-chosen', route: '/pages/exam/moniExam/exam_level?taskId=101', as: '13800000001',
     then: async (page) => {
-      await draw(page, 1, '抽取音阶成功')
+      // On the second width the mock attempt is taken up again, and a draw-once scale stays drawn.
+      const scale = page.locator('.page:visible [data-testid="slot-1"] [data-testid="content"]')
+      if ((await scale.innerText()).trim() === '抽题') await draw(page, 1, '抽取音阶成功')
       await choosePiece(page, 2)
       await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     },
