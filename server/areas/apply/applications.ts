@@ -6,6 +6,10 @@ import { choiceProblem, formatTime, levelPrice, musicPrice, num, personComplete,
 import type { TradeLedger } from './trades.ts'
 import type { StoredApplication } from './types.ts'
 
+type ExamChoice = Pick<StoredApplication, 'examType' | 'areaId' | 'subjectId' | 'levelId' | 'musicBaseId'>
+const sameExam = (a: ExamChoice, b: Partial<ExamChoice>) =>
+  a.examType === b.examType && a.areaId === b.areaId && a.subjectId === b.subjectId && a.levelId === b.levelId && a.musicBaseId === b.musicBaseId
+
 // The application list and its switches, the form's choice lists and prices, saving an
 // application, and the exam order that pays it.
 
@@ -112,6 +116,11 @@ export function applicationEndpoints({ core, state, ownApplication }: ApplyKit, 
         musicBaseName: textOf(state.lists.musicBaseList, choice.musicBaseId!),
       }
       const person = { examRealName: ctx.user.realName, examIdCard: String(ctx.user.profile.idCard ?? '') }
+      // A second tap on "提交" after going back from the payment screen must not leave two cards
+      // asking to be paid for one exam.
+      if (!existing && state.applications.some((a) => a.userId === ctx.user.userId && a.isPay !== 1 && sameExam(a, { examType: examType!, ...choice }))) {
+        return fail('已有相同的待缴费报名，请勿重复提交')
+      }
       let saved: StoredApplication
       if (existing) {
         // A trade carries the price and the items it was placed for: once they change, only a new one pays.

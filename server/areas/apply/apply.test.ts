@@ -88,6 +88,18 @@ describe('saving an application', () => {
     expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103, 104])
   })
 
+  it('refuses the same exam a second time while the first application waits to be paid', async () => {
+    const first = await call('/app/examInfo/examApplyAddOrUpdate', FORM)
+    expect(first.code).toBe(20000)
+    const again = await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, guideTeacherName: '李梅' })
+    expect(again).toMatchObject({ code: 30001, message: '已有相同的待缴费报名，请勿重复提交' })
+    // saving the kept application again is an edit, not a second one
+    expect((await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, id: String(first.params.data.id) })).code).toBe(20000)
+    // another level is another exam
+    expect((await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, levelId: '16' })).code).toBe(20000)
+    expect(apply.state.applications.filter((a) => a.userId === 1 && a.isPay === 0).map((a) => a.levelId)).toEqual([13, 15, 16])
+  })
+
   it('keeps the area, subject, levels and price of a paid application and changes the rest', async () => {
     const saved = await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, id: '101', examType: '2', hearTeacherName: '李梅' })
     expect(saved.params.data).toMatchObject({ id: 101, examType: 2, areaId: 3501, subjectId: 49, levelId: 33, musicBaseId: 35, totalPrice: 540, hearTeacherName: '李梅', isPay: 1 })
