@@ -177,11 +177,11 @@ describe('items, pieces and draws', () => {
     expect(without.map((s: { id: number }) => s.id)).not.toContain(list[1].id)
     expect(await formal('saveLevlSong', { taskGroupId: tg, source: '4', songId: '999999' })).toMatchObject({ message: '曲目无效' })
 
-    const drawn = (await formal('selectSongOther', { taskGroupId: tg, source: '4', levelIdStr: '' })).params.pmLevelSong
-    expect(drawn).toMatchObject({ id: expect.any(Number), songName: expect.any(String) })
     const all4 = [4941, 4942, 4943, 4944]
     const exhausted = await formal('selectSongOther', { taskGroupId: tg, source: '4', levelIdStr: all4.join(',') + ',' })
     expect(exhausted.params.pmLevelSong).toBeUndefined()
+    const drawn = (await formal('selectSongOther', { taskGroupId: tg, source: '4', levelIdStr: '' })).params.pmLevelSong
+    expect(drawn).toMatchObject({ id: expect.any(Number), songName: expect.any(String) })
     expect(await formal('selectSongOther', { taskGroupId: tg, source: '2', levelIdStr: '' })).toMatchObject({ message: '抽取位置无效' })
 
     const scale = await formal('selectYinjie', { taskGroupId: tg, type: '1' })
@@ -197,6 +197,33 @@ describe('items, pieces and draws', () => {
     ]))
     await formal('saveYinjieType', { taskId: '101', yinjieType: '2' })
     expect((await formal('examLevel', { taskId: '101' })).params.fixedList).toEqual([])
+  })
+})
+
+describe('drawing an item once', () => {
+  const draws = [
+    ['selectSongOther', { source: '4', levelIdStr: '' }, 6, (r: Reply) => r.params.pmLevelSong.songName],
+    ['selectYinjie', { type: '1' }, 3, (r: Reply) => r.params.data.songName],
+  ] as const
+
+  it.each(draws)('%s: a Korvel candidate\'s second draw of the item is refused and the first stands', async (endpoint, fields, item) => {
+    const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
+    expect((await formal(endpoint, { taskGroupId: tg, ...fields })).code).toBe(20000)
+    const first = exam.attempts[tg].songs[item]
+    expect(await formal(endpoint, { taskGroupId: tg, ...fields })).toMatchObject({ code: 30001, message: '该项目已抽取，不能重复抽取' })
+    expect(exam.attempts[tg].songs[item]).toEqual(first)
+  })
+
+  it.each(draws)('%s: another candidate may draw again until the item\'s video is in', async (endpoint, fields, item, nameOf) => {
+    demo.core.users.find((u) => u.userId === 1)!.isKorvel = 0
+    const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
+    expect((await formal(endpoint, { taskGroupId: tg, ...fields })).code).toBe(20000)
+    const again = await formal(endpoint, { taskGroupId: tg, ...fields })
+    expect(again.code).toBe(20000)
+    const fileUrl = await storeVideo(demo, port, candidate, `KJ2026350101_${item}`)
+    expect((await formal('uploadFinishHandle', { uploadId: `${tg}_${item}`, fileUrl })).code).toBe(20000)
+    expect(await formal(endpoint, { taskGroupId: tg, ...fields })).toMatchObject({ code: 30001, message: '该项目视频已上传，不能重新抽取' })
+    expect(exam.attempts[tg].songs[item].songName).toBe(nameOf(again))
   })
 })
 

@@ -112,11 +112,23 @@ export function skillEndpoints(core: CoreState, state: ExamAreaState, attempts: 
     })
   }
 
+  /**
+   * Why the item may not be drawn again in this attempt: its video is in (it was made for what was
+   * drawn), or the candidate draws once per item (a Korvel candidate, as the phone's guard says).
+   */
+  function drawnAlready(got: { user: { isKorvel: number }; tg: { taskGroupId: string }; a: { songs: Record<string, unknown> } }, item: number, isMock: boolean): string | undefined {
+    if (!got.a.songs[String(item)]) return undefined
+    if (heldItems(got.tg.taskGroupId, isMock).includes(item)) return '该项目视频已上传，不能重新抽取'
+    if (got.user.isKorvel === 1) return '该项目已抽取，不能重复抽取'
+    return undefined
+  }
   function selectSongOther(isMock: boolean): Handler {
     return inOpenAttempt(isMock, (ctx, got) => {
       const { app } = got
       const source = Number(ctx.fields.source)
       if (source !== 4 && source !== 5) return fail('抽取位置无效')
+      const again = drawnAlready(got, source + 2, isMock)
+      if (again) return fail(again)
       const taken = chosenIds(ctx.fields.levelIdStr)
       const pool = (app ? contentOf(app.subjectId).songs[source] : []).filter((s) => !taken.has(s.id))
       const song = pick(pool)
@@ -129,6 +141,8 @@ export function skillEndpoints(core: CoreState, state: ExamAreaState, attempts: 
   function selectYinjie(isMock: boolean): Handler {
     return inOpenAttempt(isMock, (ctx, got) => {
       const { app } = got
+      const again = drawnAlready(got, 3, isMock)
+      if (again) return fail(again)
       const scales = app ? contentOf(app.subjectId).scales[Number(ctx.fields.type)] ?? [] : []
       const name = pick(scales)
       if (!name) return ok(null, {})
