@@ -40,7 +40,7 @@ describe('mock theory exams', () => {
     await tap(page, '完成考试')
     await alertSays(page, '确认提交笔试考试吗？')
     await alertSays(page, '第1未选择的题目！')
-    for (const option of ['B1-1', 'B2-1', 'B3-1', 'B4-1', 'B5-1']) await top().locator(`[data-option="${option}"]`).click()
+    for (const option of ['M1-1', 'M2-1', 'M3-1', 'M4-1', 'M5-1']) await top().locator(`[data-option="${option}"]`).click()
     await submitTest(page, '确认提交笔试考试吗？', MOCK + 'exam_music_bishi_finish')
     await noHandOver(page)
     await returnFrom(page, '是否确认返回听力考试？', '返回听力考试')

@@ -103,20 +103,25 @@ export function createTheoryAttempts(core: CoreState, state: TheoryState, use: A
 
   /** Formal papers say whether they are open to candidates; mock ones always are. */
   const showMusicExam = (isMock: boolean) => (isMock ? {} : { showMusicExam: state.showMusicExam })
+  /** The written paper of this mode. */
+  const writtenPaper = (isMock: boolean) => (isMock ? state.papers.mockBishi : state.papers.bishi)
   /**
    * A listening or written paper with the seconds its attempt has left, and has run (a phone that
    * opens it again mid-test resumes its audio there).
    */
-  const paper = (isMock: boolean, which: 'listen' | 'bishi', openedAt: number) => ({
-    pmMusicExam: {
-      ...state.papers[which].pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]),
-      elapsedSeconds: Math.max(0, Math.floor((core.now() - openedAt) / 1000)),
-    },
-    bishiList: state.papers[which].bishiList,
-    ...showMusicExam(isMock),
-  })
+  const paper = (isMock: boolean, which: 'listen' | 'bishi', openedAt: number) => {
+    const p = which === 'bishi' ? writtenPaper(isMock) : state.papers.listen
+    return {
+      pmMusicExam: {
+        ...p.pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]),
+        elapsedSeconds: Math.max(0, Math.floor((core.now() - openedAt) / 1000)),
+      },
+      bishiList: p.bishiList,
+      ...showMusicExam(isMock),
+    }
+  }
 
-  return { videos, secondsLeft, pastGrace, closeIfLate, hasVideo, open, onAttempt, examOf, levelItem, handOverCode, showMusicExam, paper }
+  return { videos, secondsLeft, pastGrace, closeIfLate, hasVideo, open, onAttempt, examOf, levelItem, handOverCode, showMusicExam, writtenPaper, paper }
 }
 
 export type TheoryAttempts = ReturnType<typeof createTheoryAttempts>

@@ -8,7 +8,7 @@ import type { TheoryState } from './types.ts'
 // the hand-over of each to the second phone, and the submission of the whole exam.
 
 export function hubEndpoints(core: CoreState, state: TheoryState, attempts: TheoryAttempts): { forMode(isMock: boolean): Record<string, Handler> } {
-  const { videos, open, onAttempt, examOf, levelItem, handOverCode, secondsLeft, pastGrace, showMusicExam, paper } = attempts
+  const { videos, open, onAttempt, examOf, levelItem, handOverCode, secondsLeft, pastGrace, showMusicExam, writtenPaper, paper } = attempts
   return {
     forMode: (isMock) => ({
       toMusicView: authed((ctx) => {
@@ -54,17 +54,20 @@ export function hubEndpoints(core: CoreState, state: TheoryState, attempts: Theo
         if (a.finished) return fail('考试已提交')
         if (a.bishi) return fail('笔试已提交，请勿重复考试')
         a.bishiOpenedAt ??= core.now()
-        return ok(null, { subjectUuid: state.papers.bishi.subjectUuid, ...paper(isMock, 'bishi', a.bishiOpenedAt) })
+        return ok(null, { subjectUuid: writtenPaper(isMock).subjectUuid, ...paper(isMock, 'bishi', a.bishiOpenedAt) })
       }),
       saveBishi: onAttempt(isMock, [3], (ctx, got) => {
         const { a } = got
-        const p = state.papers.bishi
+        const p = writtenPaper(isMock)
+        const answerStr = String(ctx.fields.answerStr ?? '')
+        // The answers reached the office before and the reply was lost: the phone sending them
+        // again is told they are kept, so that it goes on to the hand-over.
+        if (a.bishi && a.bishi.answerStr === answerStr && ctx.fields.subjectUuid === p.subjectUuid) return ok()
         if (a.finished) return fail('考试已提交')
         if (a.bishi) return fail('笔试已提交，请勿重复提交')
         // The time runs from the paper's opening (from the attempt's, for answers sent without it).
         if (pastGrace(a.bishiOpenedAt ?? a.openedAt, state.limits.bishi)) return fail('考试时间已结束')
         if (ctx.fields.subjectUuid !== p.subjectUuid) return fail('试卷不存在')
-        const answerStr = String(ctx.fields.answerStr ?? '')
         const answers = answerStr.split(',')
         if (answers.length !== p.bishiList.length) return fail('答案数量与试题不符')
         let score = 0

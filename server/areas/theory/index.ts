@@ -17,6 +17,8 @@ import type { TheoryRegistry } from './types.ts'
 
 export const theoryArea: AreaFactory = ({ core, files, use, provide, state: kept }) => {
   const state = kept('theory', seed)
+  // A data folder from before the mock test had a paper of its own.
+  state.papers.mockBishi ??= seed().papers.mockBishi
   putPictures((name, data) => void files.put(DIR + name, data))
 
   const attempts = createTheoryAttempts(core, state, use)

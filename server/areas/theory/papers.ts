@@ -58,6 +58,38 @@ export function seed(): TheoryState {
           points: { B1: 20, B2: 20, B3: 20, B4: 20, B5: 20 },
         },
       },
+      // The mock test is practice the candidate may take again and again and is told the score of:
+      // on the formal paper that would hand out its key.
+      mockBishi: {
+        subjectUuid: 'BISHI-MONI-A',
+        pmMusicExam: { titleFileUrl: pic('bishi-title'), songFileUrl: AUDIO },
+        bishiList: [
+          textQ('M1', '1. 二分音符的时值是四分音符的几倍？', ['一倍', '两倍', '四倍']),
+          textQ('M2', '2. 下列哪一个是四拍子的拍号？', ['2/4', '3/4', '4/4']),
+          {
+            id: 'M3',
+            subjectObject: { type: '2', songFileUrl: pic('note-6') },
+            itemList: [
+              { id: 'M3-1', type: 1, itemName: 'D' },
+              { id: 'M3-2', type: 1, itemName: 'F' },
+              { id: 'M3-3', type: 1, itemName: 'A' },
+            ],
+          },
+          {
+            id: 'M4',
+            subjectObject: { type: '1', title: '4. 请选出五线谱上第一线的音。' },
+            itemList: [
+              { id: 'M4-1', type: 2, songFileUrl: pic('note-4') },
+              { id: 'M4-2', type: 2, songFileUrl: pic('note-2') },
+            ],
+          },
+          textQ('M5', '5. 简谱中的“1”唱作什么？', ['do', 'mi', 'sol', 'la']),
+        ],
+        key: {
+          correct: { M1: 'M1-2', M2: 'M2-3', M3: 'M3-1', M4: 'M4-2', M5: 'M5-1' },
+          points: { M1: 20, M2: 20, M3: 20, M4: 20, M5: 20 },
+        },
+      },
       koushi: {
         pmMusicSong: { titleFileUrl: pic('koushi-title'), fiveFileUrl: pic('song1-staff'), simpleFileUrl: pic('song1-numbered') },
         pmMusicSong2: { fiveFileUrl2: pic('song2-staff'), simpleFileUrl2: pic('song2-numbered') },

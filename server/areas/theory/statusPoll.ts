@@ -21,7 +21,9 @@ export function statusPoll(core: CoreState, { onAttempt, hasVideo }: TheoryAttem
         const type = sourceType(a, String(ctx.fields.source ?? ''))
         if (!type) return fail('参数错误')
         const done = hasVideo(a, type)
-        return ok(done, type === 'bishi' && a.bishi ? { writeScore: a.bishi.writeScore } : {})
+        // The score only once the answering video is in: before, a candidate could save, read the
+        // score and save again elsewhere until the key was out.
+        return ok(done, done && type === 'bishi' && a.bishi ? { writeScore: a.bishi.writeScore } : {})
       }),
     }),
     intercept: (req, res, url) => {

@@ -154,7 +154,37 @@ describe('oral and written tests of the hub', () => {
     // The key stays in the office.
     expect(JSON.stringify(paper.params)).not.toContain('correct')
     expect((await formal('saveBishi', { taskGroupId, subjectUuid: paper.params.subjectUuid, answerStr })).code).toBe(20000)
-    expect(await formal('checkMusicStatus', { taskGroupId, source: '2' })).toMatchObject({ data: false, params: { writeScore: score } })
+    // no score before the answering video is in
+    const before = await formal('checkMusicStatus', { taskGroupId, source: '2' })
+    expect([before.data, before.params.writeScore]).toEqual([false, undefined])
+    await answerUpload((await formal('getBishiQrCode', { taskGroupId })).params.jumpUrl)
+    expect(await formal('checkMusicStatus', { taskGroupId, source: '2' })).toMatchObject({ data: true, params: { writeScore: score } })
+  })
+
+  it('scores the mock written test on a paper and key of its own', async () => {
+    const formalPaper = (await formal('toBishiView', { taskGroupId: (await formal('toMusicView', { taskId: '101' })).params.taskGroupId })).params
+    const { taskGroupId } = (await mock('toMusicView', { taskId: '101' })).params
+    const paper = (await mock('toBishiView', { taskGroupId })).params
+    expect(paper.subjectUuid).not.toBe(formalPaper.subjectUuid)
+    const optionIds = (p: { bishiList: { itemList: { id: string }[] }[] }) => p.bishiList.flatMap((q) => q.itemList.map((i) => i.id))
+    expect(optionIds(paper).filter((id) => optionIds(formalPaper).includes(id))).toEqual([])
+    // the formal key's answers are no answers of the mock paper
+    expect(await mock('saveBishi', { taskGroupId, subjectUuid: formalPaper.subjectUuid, answerStr: 'B1-2,B2-2,B3-2,B4-1,B5-3' })).toMatchObject({ message: '试卷不存在' })
+    expect((await mock('saveBishi', { taskGroupId, subjectUuid: paper.subjectUuid, answerStr: 'M1-2,M2-3,M3-1,M4-2,M5-1' })).code).toBe(20000)
+    expect(theory.state.attempts[taskGroupId].bishi?.writeScore).toBe(100)
+  })
+
+  it('takes the same written answers sent again (a lost reply) as saved, and other answers not', async () => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    const { subjectUuid } = (await formal('toBishiView', { taskGroupId })).params
+    const answers = { taskGroupId, subjectUuid, answerStr: 'B1-2,,B3-2,,' }
+    expect((await formal('saveBishi', answers)).code).toBe(20000)
+    // the phone's automatic save after the time, with what it sent before
+    clock += 40 * 60 * 1000
+    expect((await formal('saveBishi', answers)).code).toBe(20000)
+    expect(await formal('saveBishi', { ...answers, answerStr: 'B1-2,B2-2,B3-2,,' })).toMatchObject({ message: '笔试已提交，请勿重复提交' })
+    expect(theory.state.attempts[taskGroupId].bishi).toMatchObject({ answerStr: 'B1-2,,B3-2,,', writeScore: 40 })
+    expect((await formal('getBishiQrCode', { taskGroupId })).params.jumpUrl).toMatch(/^KORVEL-UPLOAD-/)
   })
 
   it.each([

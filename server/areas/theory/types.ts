@@ -13,6 +13,13 @@ export interface WrittenKey {
   points: Record<string, number>
 }
 
+export interface WrittenPaper {
+  subjectUuid: string
+  pmMusicExam: { titleFileUrl: string; songFileUrl: string }
+  bishiList: Question[]
+  key: WrittenKey
+}
+
 export interface TheoryAttempt {
   taskGroupId: string
   taskId: number
@@ -41,7 +48,9 @@ export interface TheoryState {
   attempts: Record<string, TheoryAttempt>
   papers: {
     listen: { pmMusicExam: { titleFileUrl: string; songFileUrl: string }; bishiList: Question[] }
-    bishi: { subjectUuid: string; pmMusicExam: { titleFileUrl: string; songFileUrl: string }; bishiList: Question[]; key: WrittenKey }
+    bishi: WrittenPaper
+    /** The mock written test's own paper and key. */
+    mockBishi: WrittenPaper
     koushi: {
       pmMusicSong: { titleFileUrl: string; fiveFileUrl: string; simpleFileUrl: string }
       pmMusicSong2: { fiveFileUrl2: string; simpleFileUrl2: string }
