@@ -4,6 +4,7 @@ import { readBody, sendJson } from '../../http.ts'
 import { applicationEndpoints } from './applications.ts'
 import { cashierRoutes } from './cashier.ts'
 import type { ApplyKit } from './kit.ts'
+import { examKindsOf } from './rules.ts'
 import { seed } from './seed.ts'
 import { ticketEndpoints } from './ticket.ts'
 import { createTradeLedger, tradeEndpoints } from './trades.ts'
@@ -35,7 +36,7 @@ export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept,
   const userOf = (id: number) => core.users.find((u) => u.userId === id)
   const view = (a: StoredApplication): ApplicationRecord => {
     const u = userOf(a.userId)
-    return { ...a, taskId: a.id, realName: u?.realName ?? a.examRealName, idCard: String(u?.profile.idCard ?? a.examIdCard) }
+    return { ...a, taskId: a.id, realName: u?.realName ?? a.examRealName, idCard: String(u?.profile.idCard ?? a.examIdCard), examKinds: examKindsOf(a) }
   }
   const ledger = createTradeLedger(core, state)
   const apply: ApplyRegistry = {

@@ -1,4 +1,5 @@
 import type { DemoUser } from '../../core.ts'
+import type { ExamKind } from '../types.ts'
 import type { ApplyState, ChoiceItem } from './types.ts'
 
 // The office's rules for an application: what may be chosen together and what it costs.
@@ -39,6 +40,18 @@ export function choiceProblem(a: { subjectId?: number; levelId?: number; musicBa
   if (a.subjectId === SUBJECT_LISTENING && a.levelId !== LEVEL_NONE) return '科目为音乐听力，技能等级请选择无'
   if (a.subjectId === SUBJECT_LISTENING && a.musicBaseId === MUSIC_EXEMPT) return '音乐听力不能免试音基'
   return undefined
+}
+
+/**
+ * The exams an application takes: the skill exam unless its level is "none"; the listening test
+ * at the first two music-basics levels, the oral and written tests at the next three; nothing of
+ * music basics when they are exempt.
+ */
+export function examKindsOf(a: { levelId: number; musicBaseId: number }): ExamKind[] {
+  const kinds: ExamKind[] = a.levelId === LEVEL_NONE ? [] : [1]
+  if ([22, 23].includes(a.musicBaseId)) kinds.push(2)
+  if ([35, 36, 37].includes(a.musicBaseId)) kinds.push(3)
+  return kinds
 }
 
 export function num(v: string | undefined): number | undefined {

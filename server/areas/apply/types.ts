@@ -1,3 +1,5 @@
+import type { ExamKind } from '../types.ts'
+
 // What the application area keeps and what it publishes for the exam areas: plain records, no code,
 // so that any area may name them without importing the application area itself.
 
@@ -36,6 +38,8 @@ export interface ApplicationRecord extends StoredApplication {
   taskId: number
   realName: string
   idCard: string
+  /** The exams this application takes (no other kind of attempt opens on it). */
+  examKinds: ExamKind[]
 }
 
 export type TradeState = 'NOTPAY' | 'SUCCESS' | 'CLOSED' | 'CANCELLED'

@@ -78,6 +78,11 @@ describe('exam list', () => {
     expect((await call('/app/onlineExam/examList', {}, {})).code).toBe(30000)
     expect(await formal('examLevel', { taskId: '101' }, other)).toMatchObject({ message: '未找到报名的考试' })
   })
+
+  it('opens no skill attempt on an application without a skill exam (music listening alone)', async () => {
+    for (const send of [formal, mock]) expect(await send('examLevel', { taskId: '103' })).toMatchObject({ code: 30001, message: '该报名没有技能考试' })
+    expect(Object.values(demo.use('examVideo').taskGroups).filter((t) => t.taskId === 103)).toEqual([])
+  })
 })
 
 describe('skill attempts', () => {

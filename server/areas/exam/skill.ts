@@ -19,6 +19,7 @@ export function skillEndpoints(core: CoreState, state: ExamAreaState, attempts: 
       const user = ctx.user
       const app = applicationOf(user, ctx.fields.taskId)
       if (!app) return fail('未找到报名的考试')
+      if (!app.examKinds.includes(1)) return fail('该报名没有技能考试')
       if (!isMock && !state.settings.periodOpen && state.settings.switchStatus !== 1) return fail('不在考试期间')
       const groups = groupsOf(user.userId, app.taskId, [1], isMock)
       groups.forEach(closeIfLate)

@@ -7,6 +7,9 @@ import type { TheoryAttempt, TheoryState } from './types.ts'
 
 export const THEORY_FORMAL_LIMIT = 2
 
+/** Why a theory exam of this kind does not open on an application that takes the other one. */
+const NOT_THIS_KIND = { 2: '该报名的乐理考试为口试和笔试', 3: '该报名的乐理考试为听力考试' } as const
+
 const HAND_OVER = { listen: '1', koushi: '2', bishi: '3' } as const
 
 /** Source of the status poll and kind of the attempt → the recording whose video is awaited. */
@@ -48,6 +51,7 @@ export function createTheoryAttempts(core: CoreState, state: TheoryState, use: A
     const app = Number.isInteger(taskId) ? applied(user.userId, taskId) : undefined
     if (!app) return fail('报名记录不存在')
     if (Number(app.isPay) !== 1) return fail('报名费用未缴纳，不能参加考试')
+    if (!app.examKinds.includes(kind)) return fail(app.examKinds.some((k) => k !== 1) ? NOT_THIS_KIND[kind] : '该报名没有乐理考试')
     const running = Object.values(state.attempts).find(
       (a) => a.userId === user.userId && a.taskId === taskId && a.kind === kind && a.isMock === isMock && !a.finished,
     )

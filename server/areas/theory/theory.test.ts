@@ -20,7 +20,7 @@ beforeEach(() => {
   // Each test starts with no attempts of its own.
   for (const id of Object.keys(theory.state.attempts)) delete theory.state.attempts[id]
   const videos = o.demo.use('examVideo')
-  for (const [id, tg] of Object.entries(videos.taskGroups)) if (tg.taskId === 101 || tg.taskId === 102) delete videos.taskGroups[id]
+  for (const [id, tg] of Object.entries(videos.taskGroups)) if ([101, 102, 103].includes(tg.taskId)) delete videos.taskGroups[id]
 })
 
 /** The second phone: scan the QR text, upload a video into the bucket, report it. */
@@ -43,7 +43,7 @@ async function answerUpload(jumpUrl: string): Promise<string> {
 
 describe('listening test', () => {
   it('opens an attempt with its paper, hands it over by QR text, and reports the video once the office holds it', async () => {
-    const view = await formal('toYinyueView', { taskId: '101' })
+    const view = await formal('toYinyueView', { taskId: '103' })
     expect(view.code).toBe(20000)
     const { taskGroupId, pmMusicExam, bishiList, showMusicExam } = view.params
     expect(showMusicExam).toBe(1)
@@ -53,7 +53,7 @@ describe('listening test', () => {
 
     // Opened again 90 s later (the app was closed): the same attempt, with the time that is left.
     clock += 90_000
-    const again = await formal('toYinyueView', { taskId: '101' })
+    const again = await formal('toYinyueView', { taskId: '103' })
     expect(again.params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 1110, elapsedSeconds: 90 } })
 
     const qr = await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })
@@ -66,24 +66,23 @@ describe('listening test', () => {
     expect(theory.attemptStatus(taskGroupId)).toBe(1)
 
     // The attempt has ended: the next opening is a new attempt.
-    expect((await formal('toYinyueView', { taskId: '101' })).params.taskGroupId).not.toBe(taskGroupId)
+    expect((await formal('toYinyueView', { taskId: '103' })).params.taskGroupId).not.toBe(taskGroupId)
   })
 
   it('keeps the time-out of an attempt that ended by its time', async () => {
-    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '103' })).params
     await formal('getListenQrCode', { taskGroupId, isOverTime: '1' })
     expect(theory.attemptStatus(taskGroupId)).toBe(2)
   })
 
   it('allows two formal theory attempts per applied exam and any number of mock ones', async () => {
     for (let i = 0; i < 2; i++) {
-      const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+      const { taskGroupId } = (await formal('toYinyueView', { taskId: '103' })).params
       await formal('getListenQrCode', { taskGroupId, isOverTime: '0' })
     }
-    expect(await formal('toYinyueView', { taskId: '101' })).toMatchObject({ code: 30001, message: '考试次数已用完' })
-    expect(await formal('toMusicView', { taskId: '101' })).toMatchObject({ message: '考试次数已用完' })
+    expect(await formal('toYinyueView', { taskId: '103' })).toMatchObject({ code: 30001, message: '考试次数已用完' })
     for (let i = 0; i < 3; i++) {
-      const v = await mock('toYinyueView', { taskId: '101' })
+      const v = await mock('toYinyueView', { taskId: '103' })
       expect(v.code).toBe(20000)
       expect(v.params.showMusicExam).toBeUndefined()
       const qr = await mock('getListenQrCode', { taskGroupId: v.params.taskGroupId, isOverTime: '0' })
@@ -95,12 +94,29 @@ describe('listening test', () => {
 
 describe('refusals', () => {
   it.each([
-    ['no login', () => formal('toYinyueView', { taskId: '101' }, {}), 30000, '登录已失效，请重新登录'],
+    ['no login', () => formal('toYinyueView', { taskId: '103' }, {}), 30000, '登录已失效，请重新登录'],
     ['an exam not applied for', () => formal('toYinyueView', { taskId: '999' }), 30001, '报名记录不存在'],
     ['an unpaid application', () => formal('toMusicView', { taskId: '102' }), 30001, '报名费用未缴纳，不能参加考试'],
     ['another candidate\'s exam', () => formal('toMusicView', { taskId: '101' }, other), 30001, '报名记录不存在'],
   ])('opening with %s', async (_name, send, code, message) => {
     expect(await send()).toMatchObject({ code, message })
+  })
+
+  it.each([
+    ['a listening test on an oral-and-written application', 'toYinyueView', '101', '该报名的乐理考试为口试和笔试'],
+    ['the oral and written tests on a listening application', 'toMusicView', '103', '该报名的乐理考试为听力考试'],
+    ['a listening test on an exempt application', 'toYinyueView', '101', '该报名没有乐理考试', 39],
+    ['the oral and written tests on an exempt application', 'toMusicView', '101', '该报名没有乐理考试', 39],
+  ])('opens no attempt for %s', async (_name, endpoint, taskId, message, musicBaseId?: number) => {
+    const application = o.area('apply').state.applications.find((a) => a.id === Number(taskId))!
+    const kept = application.musicBaseId
+    if (musicBaseId) application.musicBaseId = musicBaseId
+    try {
+      for (const send of [formal, mock]) expect(await send(endpoint, { taskId })).toMatchObject({ code: 30001, message })
+      expect(Object.values(theory.state.attempts)).toEqual([])
+    } finally {
+      application.musicBaseId = kept
+    }
   })
 
   it('lets only the owner use an attempt, and only in its own mode and kind', async () => {
@@ -166,7 +182,7 @@ describe('oral and written tests of the hub', () => {
     const { taskGroupId } = (await mock('toMusicView', { taskId: '101' })).params
     const paper = (await mock('toBishiView', { taskGroupId })).params
     expect(paper.subjectUuid).not.toBe(formalPaper.subjectUuid)
-    const optionIds = (p: { bishiList: { itemList: { id: string }[] }[] }) => p.bishiList.flatMap((q) => q.itemList.map((i) => i.id))
+    const optionIds = (p: { bishiList?: { itemList: { id: string }[] }[] }) => (p.bishiList ?? []).flatMap((q) => q.itemList.map((i) => i.id))
     expect(optionIds(paper).filter((id) => optionIds(formalPaper).includes(id))).toEqual([])
     // the formal key's answers are no answers of the mock paper
     expect(await mock('saveBishi', { taskGroupId, subjectUuid: formalPaper.subjectUuid, answerStr: 'B1-2,B2-2,B3-2,B4-1,B5-3' })).toMatchObject({ message: '试卷不存在' })
@@ -232,11 +248,11 @@ describe('time limits', () => {
   })
 
   it('ends a listening attempt opened again after its time and grace as timed out, and opens a new one', async () => {
-    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '103' })).params
     clock += (20 * 60 + 30) * 1000
-    expect((await formal('toYinyueView', { taskId: '101' })).params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 0 } })
+    expect((await formal('toYinyueView', { taskId: '103' })).params).toMatchObject({ taskGroupId, pmMusicExam: { countDown: 0 } })
     clock += 1000
-    expect((await formal('toYinyueView', { taskId: '101' })).params.taskGroupId).not.toBe(taskGroupId)
+    expect((await formal('toYinyueView', { taskId: '103' })).params.taskGroupId).not.toBe(taskGroupId)
     expect(theory.attemptStatus(taskGroupId)).toBe(2)
   })
 })
@@ -246,7 +262,7 @@ describe('status poll faults (demo)', () => {
     ['a failure reply', '', 200, '网络繁忙，请稍后再试'],
     ['HTTP 500', '&status=500', 500, '服务器内部错误'],
   ])('answers with %s for the given time, then recovers', async (_name, extra, status, message) => {
-    const { taskGroupId } = (await formal('toYinyueView', { taskId: '101' })).params
+    const { taskGroupId } = (await formal('toYinyueView', { taskId: '103' })).params
     const poll = () => fetch(`${o.url}/app/onlineExam/checkMusicStatus`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...candidate },
