@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -114,11 +114,11 @@ describe('answer upload of a handed-over attempt', () => {
   })
 
   it('lets an attempt without hand-over be reported only by its own candidate', async () => {
-    videos.addTaskGroup({ taskGroupId: '812', userId: 1, examCode: 'KJ1', taskId: 1, kind: 1, isMock: false, createdAt: 0, submitted: false })
+    const tg = (await call('/app/onlineExam/examLevel', { taskId: '101' }, candidate)).params.taskGroupId
     const url = await storeVideo(o.demo, o.port, candidate, 'KJ1_levelOne')
-    expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
-    expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url })).toMatchObject({ code: 30001 })
-    expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: '812_3', fileUrl: url }, candidate)).code).toBe(20000)
+    expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${tg}_3`, fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
+    expect(await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${tg}_3`, fileUrl: url })).toMatchObject({ code: 30001 })
+    expect((await call('/app/onlineExam/uploadFinishHandle', { uploadId: `${tg}_3`, fileUrl: url }, candidate)).code).toBe(20000)
     expect(await call('/app/onlineExam/getUploadInfo', { taskGroupId: '77' }, candidate)).toMatchObject({ message: '考试记录不存在' })
   })
 
@@ -160,5 +160,98 @@ describe('answer upload of a handed-over attempt', () => {
     const scan = await call('/app/onlineExam/scanQRCode', { jumpUrl: code })
     expect(scan.params.jumpUrl).toBe('/pages/exam/onlineExam/exam_music_upload?taskGroupId=813&sourceType=bishi&uploadType=3')
     expect((await call('/app/onlineExam/scanQRCode', { jumpUrl: 'KORVEL-UPLOAD-deadbeef' })).message).toBe('无效的二维码')
+  })
+})
+
+describe('which reports an attempt takes', () => {
+  const report = (uploadId: string, fileUrl: string, headers = candidate) => call('/app/onlineExam/uploadFinishHandle', { uploadId, fileUrl }, headers)
+  const formal = (name: string, fields: Record<string, string>) => call('/app/onlineExam/' + name, fields, candidate)
+  beforeEach(() => {
+    // each test opens the attempts it needs, within the formal limits
+    const theory = o.area('theory').state.attempts
+    for (const [id, tg] of Object.entries(videos.taskGroups)) {
+      if (tg.taskId !== 101 && tg.taskId !== 103) continue
+      delete videos.taskGroups[id]
+      delete theory[id]
+    }
+  })
+
+  it('takes a skill video only for an item of the exam, and replaces it only by the same item\'s resend while the attempt is open', async () => {
+    const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
+    const [first, second] = [await storeVideo(o.demo, o.port, candidate, 'A_levelOne'), await storeVideo(o.demo, o.port, candidate, 'B_levelOne')]
+    for (const item of ['2', '9', '99', 'levelOne', '']) expect(await report(`${tg}_${item}`, first), item).toMatchObject({ code: 30001, message: '考试项目无效' })
+    expect((await report(`${tg}_3`, first)).code).toBe(20000)
+    expect((await report(`${tg}_3`, second)).code).toBe(20000)
+    expect(videos.reports[`${tg}_3`].fileUrl).toBe(second)
+
+    expect((await formal('checkLevelStatus', { taskGroupId: tg, type: '1' })).code).toBe(20000)
+    expect(await report(`${tg}_3`, first)).toMatchObject({ code: 30001, message: '本次考试已提交' })
+    expect(await report(`${tg}_4`, first)).toMatchObject({ code: 30001, message: '本次考试已提交' })
+    // the last report sent again (its reply was lost) is taken as it was
+    expect((await report(`${tg}_3`, second)).code).toBe(20000)
+    expect(videos.reports[`${tg}_3`].fileUrl).toBe(second)
+    expect(videos.hasVideo(`${tg}_4`)).toBe(false)
+  })
+
+  it.each([
+    ['after its time, within the grace', 3600 + 10, '考试时间已结束'],
+    ['after its time and grace', 3600 + 31, '本次考试已提交'],
+  ])('takes no skill video %s', async (_when, seconds, message) => {
+    const tg = (await formal('examLevel', { taskId: '101' })).params.taskGroupId
+    videos.taskGroups[tg].createdAt -= seconds * 1000
+    expect(await report(`${tg}_3`, await storeVideo(o.demo, o.port, candidate, 'A_levelOne'))).toMatchObject({ code: 30001, message })
+    expect(videos.hasVideo(`${tg}_3`)).toBe(false)
+  })
+
+  it('takes the oral and written videos of the hub only for its two tests and only until the exam is submitted', async () => {
+    const tg = (await formal('toMusicView', { taskId: '101' })).params.taskGroupId
+    const url = await storeVideo(o.demo, o.port, candidate, 'KJ2026350101_koushi')
+    for (const source of ['listen', '3', 'koushi2']) expect(await report(`${tg}_${source}`, url), source).toMatchObject({ message: '上传编号无效' })
+    expect((await report(`${tg}_koushi`, url)).code).toBe(20000)
+    expect((await formal('commitMusicExam', { taskGroupId: tg })).code).toBe(20000)
+    expect(await report(`${tg}_bishi`, url)).toMatchObject({ code: 30001, message: '本次考试已提交' })
+  })
+
+  it('lets a hand-over code in until its video is in: later only the phone that sent it may send again, and only while the attempt lasts', async () => {
+    const tg = (await formal('toYinyueView', { taskId: '103' })).params.taskGroupId
+    const code = (await formal('getListenQrCode', { taskGroupId: tg, isOverTime: '0' })).params.jumpUrl
+    const scanAs = async (cookie = '') => {
+      const res = await fetch(`${o.url}/app/onlineExam/scanQRCode`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
+        body: new URLSearchParams({ jumpUrl: code }).toString(),
+      })
+      const set = res.headers.getSetCookie().find((c) => c.startsWith(`${HANDOVER_COOKIE}=`))
+      return { reply: (await res.json()) as OfficeReply, cookie: { Cookie: set ? set.split(';')[0] : cookie } }
+    }
+    const second = await scanAs()
+    const late = await scanAs()
+    expect([second.reply.code, late.reply.code]).toEqual([20000, 20000])
+    const sent = await storeVideo(o.demo, o.port, second.cookie, 'KJ2026350102_koushi')
+    expect((await report(`${tg}_listen`, sent, second.cookie)).code).toBe(20000)
+
+    // the video is in: the code leads nowhere, and a phone bound by it before sends nothing
+    const third = await scanAs()
+    expect(third.reply).toMatchObject({ code: 30001, message: '二维码已失效' })
+    expect(third.cookie.Cookie).toBe('')
+    expect(await call('/app/sys/config/getCosCredential', { type: '2', fileName: 'x' }, late.cookie)).toMatchObject({ code: 30000 })
+    expect(await report(`${tg}_listen`, await storeVideo(o.demo, o.port, candidate, 'X_koushi'), late.cookie)).toMatchObject({ code: 30001, message: '二维码已失效' })
+
+    // the phone that sent it may send it again while the attempt lasts
+    const resent = await storeVideo(o.demo, o.port, second.cookie, 'KJ2026350102_koushi')
+    expect((await report(`${tg}_listen`, resent, second.cookie)).code).toBe(20000)
+    expect(videos.reports[`${tg}_listen`].fileUrl).toBe(resent)
+
+    // a new attempt of the exam ends this one
+    await formal('toYinyueView', { taskId: '103' })
+    expect(await report(`${tg}_listen`, sent, second.cookie)).toMatchObject({ code: 30001, message: '本次考试已结束' })
+    expect(videos.reports[`${tg}_listen`].fileUrl).toBe(resent)
+  })
+
+  it('lets no phone in by the code of an attempt that has ended', async () => {
+    const tg = (await formal('toMusicView', { taskId: '101' })).params.taskGroupId
+    const code = (await formal('getKoushiQrCode', { taskGroupId: tg })).params.jumpUrl
+    expect((await formal('commitMusicExam', { taskGroupId: tg })).code).toBe(20000)
+    expect(await call('/app/onlineExam/scanQRCode', { jumpUrl: code })).toMatchObject({ code: 30001, message: '二维码已失效' })
   })
 })

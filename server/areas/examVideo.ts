@@ -65,6 +65,8 @@ interface ExamVideoState {
   taskGroups: Record<string, TaskGroup>
   reports: Record<string, VideoReport>
   phones: Record<string, HandOverPhone>
+  /** The hand-over phone (its cookie token) that delivered each reported video, by recording id. */
+  deliveredBy: Record<string, string>
 }
 
 /** The office's own cookie on a phone that scanned a hand-over code. */
@@ -82,9 +84,11 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
     }])),
     reports: {},
     phones: {},
+    deliveredBy: {},
   }))
   held.phones ??= {}
-  const { taskGroups, reports, phones } = held
+  held.deliveredBy ??= {}
+  const { taskGroups, reports, phones, deliveredBy } = held
   // A data folder from before seeded codes were drawn still holds codes made of the attempt's id.
   for (const tg of Object.values(taskGroups)) if (tg.handOver && !ISSUED_CODE.test(tg.handOver.code)) tg.handOver.code = newHandOverCode()
 
@@ -92,6 +96,21 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
   const boundPhone = (ctx: Ctx): HandOverPhone | undefined => {
     const phone = own(phones, ctx.cookies[HANDOVER_COOKIE] ?? '')
     return phone && phone.expiresAt > core.now() ? phone : undefined
+  }
+  /** Why an attempt takes no video for this source now (each exam area knows its own), or undefined. */
+  const videoRefusal = (tg: TaskGroup, source: string) =>
+    tg.kind === 1 ? use('exam').videoRefusal(tg, source) : use('theory').videoRefusal(tg, source)
+  /**
+   * A hand-over code lets a phone in until the video it asks for is in and while its attempt
+   * takes that video; after that a phone scanning it (or bound by it before) gets nothing.
+   */
+  const codeAlive = (tg: TaskGroup): boolean =>
+    !!tg.handOver && !Object.hasOwn(reports, `${tg.taskGroupId}_${tg.handOver.sourceType}`) && !videoRefusal(tg, tg.handOver.sourceType)
+  /** The bound phone's attempt it may still send to: its code is alive, or this phone delivered its video (a resend). */
+  const phoneMay = (ctx: Ctx, tg: TaskGroup): boolean => {
+    if (!tg.handOver || !boundPhone(ctx)?.taskGroupIds.includes(tg.taskGroupId)) return false
+    const token = ctx.cookies[HANDOVER_COOKIE] ?? ''
+    return codeAlive(tg) || own(deliveredBy, `${tg.taskGroupId}_${tg.handOver.sourceType}`) === token
   }
   const state: ExamVideoRegistry = {
     taskGroups,
@@ -110,7 +129,8 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
     hasVideo: (uploadId) => Object.hasOwn(reports, uploadId),
     handOverOwner(ctx) {
       const id = boundPhone(ctx)?.taskGroupIds.at(-1)
-      return id === undefined ? undefined : own(taskGroups, id)?.userId
+      const tg = id === undefined ? undefined : own(taskGroups, id)
+      return tg && phoneMay(ctx, tg) ? tg.userId : undefined
     },
   }
   provide('examVideo', state)
@@ -120,6 +140,7 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
     if (!text.startsWith(HANDOVER_PREFIX)) return undefined
     const tg = Object.values(taskGroups).find((t) => t.handOver?.code === text)
     if (!tg?.handOver) return undefined
+    if (!codeAlive(tg)) return '二维码已失效'
     // The scan is the phone's proof that it was shown the code: bind it to this attempt.
     let token = ctx.cookies[HANDOVER_COOKIE] ?? ''
     if (!boundPhone(ctx)) {
@@ -147,7 +168,8 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
     const tg = own(taskGroups, taskGroupId)
     if (!tg) return '考试记录不存在'
     if (ctx.user && ctx.user.userId === tg.userId) return { tg, user: ctx.user }
-    if (tg.handOver && boundPhone(ctx)?.taskGroupIds.includes(tg.taskGroupId)) return { tg }
+    if (phoneMay(ctx, tg)) return { tg }
+    if (tg.handOver && boundPhone(ctx)?.taskGroupIds.includes(tg.taskGroupId)) return '二维码已失效'
     if (tg.handOver) return '请先扫描考试二维码'
     return ctx.user ? '无权操作该考试记录' : '登录已失效，请重新登录'
   }
@@ -182,11 +204,17 @@ export const examVideoArea: AreaFactory = ({ core, use, provide, state: kept }) 
         if (!taskGroupId || !uploadId.includes('_')) return fail('上传编号无效')
         const got = access(ctx, taskGroupId)
         if (typeof got === 'string') return fail(got)
+        // The same report again (its reply was lost) is no replacement: it is taken as it was.
+        if (own(reports, uploadId)?.fileUrl === fileUrl) return ok()
+        const refused = videoRefusal(got.tg, uploadId.slice(taskGroupId.length + 1))
+        if (refused) return fail(refused)
         const obj = cos().emulator.objectAt(fileUrl)
         if (!obj) return fail('未找到上传的视频，请重新上传')
         // Only a video stored with the candidate's own grants belongs to the attempt.
         if (!obj.key.startsWith(videoPrefixOf(got.tg.userId))) return fail('视频不属于该考试，请重新上传')
         reports[uploadId] = { uploadId, fileUrl, size: obj.size, userId: got.user?.userId, at: core.now() }
+        if (got.user) delete deliveredBy[uploadId]
+        else deliveredBy[uploadId] = ctx.cookies[HANDOVER_COOKIE] ?? ''
         core.log(`[examVideo] ${uploadId} -> ${fileUrl} (${obj.size} bytes)`)
         return ok()
       },

@@ -72,6 +72,7 @@ export const homeArea: AreaFactory = ({ provide, state: kept }) => {
         const text = ctx.fields.jumpUrl ?? ''
         pushRecent(qr.scanned, text)
         const jump = qr.codes.get(text) ?? qr.resolvers.map((r) => r(text, ctx)).find(Boolean)
+        if (typeof jump === 'string') return fail(jump)
         return jump ? ok(null, { ...jump }) : fail('无效的二维码')
       },
     },

@@ -12,8 +12,12 @@ export interface QrJump { jumpType: number; jumpUrl: string }
 
 /** QR texts the office understands; other areas add resolvers (hand-over codes of an exam). */
 export interface QrRegistry {
-  /** Given the scanned text and the scan's request (a resolver may bind the phone with a cookie). */
-  resolvers: ((text: string, ctx: Ctx) => QrJump | undefined)[]
+  /**
+   * Given the scanned text and the scan's request (a resolver may bind the phone with a cookie):
+   * where it leads, why a code of this resolver no longer leads anywhere, or undefined when the
+   * text is none of its codes.
+   */
+  resolvers: ((text: string, ctx: Ctx) => QrJump | string | undefined)[]
   codes: Map<string, QrJump>
   scanned: string[]
 }

@@ -22,7 +22,7 @@ export const examArea: AreaFactory = ({ core, files, use, provide, state: kept }
   }
 
   const attempts = createAttempts(core, state, use)
-  const { videos, yinjieOf } = attempts
+  const { videos, yinjieOf, closeIfLate, remaining } = attempts
   const exam: ExamRegistry = {
     state,
     skillItemNames(taskId) {
@@ -30,6 +30,17 @@ export const examArea: AreaFactory = ({ core, files, use, provide, state: kept }
       if (!app) return []
       const names = contentOf(app.subjectId).levelNames[yinjieOf(app.taskId, app.subjectId)] ?? []
       return names.map((n, i) => (n && (i === 3 || i === 4) && /^[&@]/.test(n) ? n.slice(1) : n))
+    },
+    videoRefusal(tg, source) {
+      const a = state.attempts[tg.taskGroupId]
+      if (!a) return '考试记录不存在'
+      closeIfLate(tg)
+      if (tg.submitted) return '本次考试已提交'
+      if (remaining(tg, a) <= 0) return '考试时间已结束'
+      // Item numbers run 3 … 8 for the six names; an item without a name is no item of this exam.
+      const item = /^[3-8]$/.test(source) ? Number(source) : 0
+      if (!item || !exam.skillItemNames(tg.taskId)[item - 3]) return '考试项目无效'
+      return undefined
     },
   }
   provide('exam', exam)

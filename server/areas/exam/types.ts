@@ -1,3 +1,5 @@
+import type { TaskGroup } from '../types.ts'
+
 // What the exam area keeps and what it publishes: plain records, no code, so that any area may
 // name them without importing the exam area itself.
 
@@ -50,4 +52,6 @@ export interface ExamRegistry {
   state: ExamAreaState
   /** The six skill item names of an applied exam as the candidate sees them ("" for none). */
   skillItemNames(taskId: number): string[]
+  /** Why a skill attempt takes no video for this item (by its number) now, or undefined. */
+  videoRefusal(tg: TaskGroup, source: string): string | undefined
 }

@@ -32,6 +32,18 @@ export const theoryArea: AreaFactory = ({ core, files, use, provide, state: kept
       if (a.kind === 2 ? hasVideo(a, 'listen') : hasVideo(a, 'koushi') && hasVideo(a, 'bishi')) return 1
       return a.isOverTime === '1' ? 2 : 0
     },
+    videoRefusal(tg, source) {
+      const a = own(state.attempts, tg.taskGroupId)
+      // The seeded hand-over attempts have no paper here: the one video they wait for is their slot.
+      const slots = !a ? [tg.handOver?.sourceType] : a.kind === 2 ? ['listen'] : ['koushi', 'bishi']
+      if (!slots.includes(source)) return '上传编号无效'
+      if (tg.submitted || (a?.kind === 3 && a.finished)) return '本次考试已提交'
+      // Opening the exam again starts a new attempt, whose videos replace this one's.
+      if (a && Object.values(state.attempts).some((b) => b.userId === a.userId && b.taskId === a.taskId && b.isMock === a.isMock && Number(b.taskGroupId) > Number(a.taskGroupId))) {
+        return '本次考试已结束'
+      }
+      return undefined
+    },
   }
   provide('theory', theory)
 

@@ -1,3 +1,5 @@
+import type { TaskGroup } from '../types.ts'
+
 // What the theory area keeps and what it publishes: plain records, no code, so that any area may
 // name them without importing the theory area itself.
 
@@ -63,4 +65,6 @@ export interface TheoryRegistry {
   state: TheoryState
   /** 0 no answering video yet, 1 uploaded, 2 ended by time-out (listening). */
   attemptStatus(taskGroupId: string): 0 | 1 | 2 | undefined
+  /** Why a theory attempt takes no answering video of this type (listen, koushi, bishi) now, or undefined. */
+  videoRefusal(tg: TaskGroup, source: string): string | undefined
 }
