@@ -9,6 +9,11 @@ export interface FileHost {
   put(path: string, data: Buffer, type?: string): string
   get(path: string): HostedFile | undefined
   has(path: string): boolean
+  /**
+   * Serves the paths below `prefix` through `find` (given the rest of the path): files whose
+   * address only some callers are told, such as the pictures of one exam attempt.
+   */
+  mount(prefix: string, find: (rest: string) => HostedFile | undefined): void
 }
 
 export function createFileHost(fixtureDir?: string): FileHost {
@@ -24,12 +29,19 @@ export function createFileHost(fixtureDir?: string): FileHost {
     }
     walk(fixtureDir)
   }
+  const mounts: [string, (rest: string) => HostedFile | undefined][] = []
+  const get = (path: string) => {
+    const p = norm(path)
+    const mounted = mounts.find(([prefix]) => p.startsWith(prefix))
+    return mounted ? mounted[1](p.slice(mounted[0].length)) : files.get(p)
+  }
   return {
     put(path, data, type) {
       files.set(norm(path), { data, type: type ?? contentType(path) })
       return 'files/' + norm(path)
     },
-    get: (path) => files.get(norm(path)),
-    has: (path) => files.has(norm(path)),
+    get,
+    has: (path) => get(path) !== undefined,
+    mount: (prefix, find) => void mounts.push([norm(prefix), find]),
   }
 }

@@ -249,8 +249,13 @@ describe('sight-playing on the second phone', () => {
 
     const subject = await formal('getDzqSubjecet', q, {})
     expect(subject.params).toMatchObject({ countDown: 3600, dzqFlag: 1, pmExamApply: { subjectItem: { itemName: '电子琴' } } })
-    for (const pic of [subject.params.dzqData.songFileUrl, subject.params.dzqItem.songFileUrl]) {
-      expect(demo.files.get(pic)?.type).toBe('image/svg+xml')
+    const pictures = [subject.params.dzqData.songFileUrl, subject.params.dzqItem.songFileUrl]
+    for (const pic of pictures) expect(demo.files.get(pic)?.type).toBe('image/svg+xml')
+    // only the drawn question's pictures, and only at this attempt's addresses
+    const [, key, question] = /^files\/exam\/dzq\/([0-9a-f]{24})\/(\d)-score\.svg$/.exec(pictures[0])!
+    const another = question === '1' ? '2' : '1'
+    for (const guess of [`files/exam/dzq/${question}-score.svg`, `files/exam/dzq/${key}/${another}-score.svg`, `files/exam/dzq/${'0'.repeat(24)}/${question}-score.svg`]) {
+      expect(demo.files.get(guess), guess).toBeUndefined()
     }
     expect(await formal('getDzqSubjecet', { taskGroupId: tg, dzqItemId: '1' }, {})).toMatchObject({ message: '无效的视奏题' })
     await formal('checkLevelStatus', { taskGroupId: tg, type: '1' })

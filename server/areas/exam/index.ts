@@ -1,7 +1,7 @@
 import type { AreaFactory, Handler } from '../../area.ts'
 import { sendJson } from '../../http.ts'
 import { createAttempts } from './attempts.ts'
-import { contentOf, DZQ_QUESTIONS, questionPicture } from './items.ts'
+import { contentOf, DZQ_DIR, DZQ_QUESTIONS, questionPicture } from './items.ts'
 import { examListEndpoint } from './list.ts'
 import { secondPhoneEndpoints } from './secondPhone.ts'
 import { seed } from './seed.ts'
@@ -16,10 +16,19 @@ import type { ExamRegistry } from './types.ts'
 export const examArea: AreaFactory = ({ core, files, use, provide, state: kept }) => {
   const state = kept('exam', seed)
 
+  // The question pictures have no public address: the second phone of an attempt gets the drawn
+  // question's at an address of that attempt (`exam/dzq/<key>/<question>-score.svg`).
+  const pictures = new Map<string, Buffer>()
   for (const q of DZQ_QUESTIONS) {
-    files.put(`exam/dzq/${q.id}-score.svg`, questionPicture(q.title, q.bars), 'image/svg+xml')
-    files.put(`exam/dzq/${q.id}-chords.svg`, questionPicture(`${q.title}（和弦）`, q.bars.split(/\s+/).join(' | ')), 'image/svg+xml')
+    pictures.set(`${q.id}-score.svg`, questionPicture(q.title, q.bars))
+    pictures.set(`${q.id}-chords.svg`, questionPicture(`${q.title}（和弦）`, q.bars.split(/\s+/).join(' | ')))
   }
+  files.mount(DZQ_DIR, (rest) => {
+    const [key, name] = rest.split('/')
+    const data = name === undefined ? undefined : pictures.get(name)
+    const drawn = Object.values(state.attempts).some((a) => a.dzq?.picturesKey === key && name?.startsWith(`${a.dzq.questionId}-`))
+    return data && drawn ? { data, type: 'image/svg+xml' } : undefined
+  })
 
   const attempts = createAttempts(core, state, use)
   const { videos, yinjieOf, closeIfLate, remaining } = attempts

@@ -16,6 +16,8 @@ export interface SkillContent {
 export const FORMAL_SKILL_LIMIT = 3
 export const MOCK_LIMIT = 99
 export const DZQ_PREFIX = 'KORVEL-DZQ-'
+/** Where the sight-playing pictures are hosted, below the resource host's files/. */
+export const DZQ_DIR = 'exam/dzq/'
 
 /** Item numbers of the six slots; the draw position is the item number less 2. */
 export const ITEM_NUMBERS = [3, 4, 5, 6, 7, 8] as const

@@ -3,7 +3,7 @@ import type { AreaEnv, Handler } from '../../area.ts'
 import type { CoreState } from '../../core.ts'
 import { fail, ok } from '../../envelope.ts'
 import type { Attempts } from './attempts.ts'
-import { DZQ_PREFIX, DZQ_QUESTIONS, pick } from './items.ts'
+import { DZQ_DIR, DZQ_PREFIX, DZQ_QUESTIONS, pick } from './items.ts'
 import type { ExamAreaState } from './types.ts'
 
 // The second phone of the sight-playing item: the exam phone draws the question and shows its QR
@@ -45,11 +45,12 @@ export function secondPhoneEndpoints(core: CoreState, state: ExamAreaState, use:
       const owner = core.users.find((u) => u.userId === tg.userId)
       const app = owner && applicationOf(owner, tg.taskId)
       const q = a.dzq.questionId
+      const dir = `files/${DZQ_DIR}${(a.dzq.picturesKey ??= randomBytes(12).toString('hex'))}/`
       return ok(null, {
         countDown: remaining(tg, a),
         pmExamApply: { subjectItem: { itemName: app?.subjectName ?? '' }, levelItem: { itemName: app?.levelName ?? '' } },
-        dzqData: { songFileUrl: `files/exam/dzq/${q}-score.svg` },
-        dzqItem: { songFileUrl: `files/exam/dzq/${q}-chords.svg` },
+        dzqData: { songFileUrl: `${dir}${q}-score.svg` },
+        dzqItem: { songFileUrl: `${dir}${q}-chords.svg` },
         dzqFlag: 1,
       })
     }

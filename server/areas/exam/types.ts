@@ -17,7 +17,13 @@ export interface SkillAttempt {
   /** What each item (by item number 3 … 8) is fixed to. */
   songs: Record<string, { songId?: number; songName: string }>
   /** The drawn sight-playing question and the QR text that hands it to the second phone. */
-  dzq?: { dzqItemId: string; questionId: number; code: string }
+  dzq?: {
+    dzqItemId: string
+    questionId: number
+    code: string
+    /** The secret part of the question pictures' addresses, told only to the second phone. */
+    picturesKey?: string
+  }
   /** Server time of each levelAddTime, by item number. */
   recordings: Record<string, number[]>
 }

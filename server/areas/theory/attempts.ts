@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import { authed, type AreaEnv, type AuthedCtx, type Handler } from '../../area.ts'
 import type { CoreState, DemoUser } from '../../core.ts'
 import { fail, type Envelope } from '../../envelope.ts'
 import { own } from '../../state.ts'
 import type { TaskGroup } from '../types.ts'
+import { forAttempt } from './papers.ts'
 import type { TheoryAttempt, TheoryState } from './types.ts'
 
 export const THEORY_FORMAL_LIMIT = 2
@@ -109,23 +111,25 @@ export function createTheoryAttempts(core: CoreState, state: TheoryState, use: A
   const showMusicExam = (isMock: boolean) => (isMock ? {} : { showMusicExam: state.showMusicExam })
   /** The written paper of this mode. */
   const writtenPaper = (isMock: boolean) => (isMock ? state.papers.mockBishi : state.papers.bishi)
+  /** A formal paper that is not open yet sends no question and no picture. */
+  const paperOpen = (isMock: boolean) => isMock || state.showMusicExam === 1
+  /** What of a paper this attempt's phone is sent: its pictures at the attempt's own addresses. */
+  const paperFor = <T,>(a: TheoryAttempt, part: T): T => forAttempt(part, (a.picturesKey ??= randomBytes(12).toString('hex')))
   /**
    * A listening or written paper with the seconds its attempt has left, and has run (a phone that
-   * opens it again mid-test resumes its audio there).
+   * opens it again mid-test resumes its audio there); the time runs even before the paper opens.
    */
-  const paper = (isMock: boolean, which: 'listen' | 'bishi', openedAt: number) => {
-    const p = which === 'bishi' ? writtenPaper(isMock) : state.papers.listen
+  const paper = (a: TheoryAttempt, which: 'listen' | 'bishi', openedAt: number) => {
+    const p = which === 'bishi' ? writtenPaper(a.isMock) : state.papers.listen
+    const clock = { countDown: secondsLeft(openedAt, state.limits[which]), elapsedSeconds: Math.max(0, Math.floor((core.now() - openedAt) / 1000)) }
+    if (!paperOpen(a.isMock)) return { pmMusicExam: clock, bishiList: [], ...showMusicExam(a.isMock) }
     return {
-      pmMusicExam: {
-        ...p.pmMusicExam, countDown: secondsLeft(openedAt, state.limits[which]),
-        elapsedSeconds: Math.max(0, Math.floor((core.now() - openedAt) / 1000)),
-      },
-      bishiList: p.bishiList,
-      ...showMusicExam(isMock),
+      ...paperFor(a, { pmMusicExam: { ...p.pmMusicExam, ...clock }, bishiList: p.bishiList }),
+      ...showMusicExam(a.isMock),
     }
   }
 
-  return { videos, secondsLeft, pastGrace, closeIfLate, hasVideo, open, onAttempt, examOf, levelItem, handOverCode, showMusicExam, writtenPaper, paper }
+  return { videos, secondsLeft, pastGrace, closeIfLate, hasVideo, open, onAttempt, examOf, levelItem, handOverCode, showMusicExam, writtenPaper, paperOpen, paperFor, paper }
 }
 
 export type TheoryAttempts = ReturnType<typeof createTheoryAttempts>

@@ -8,7 +8,7 @@ import type { TheoryState } from './types.ts'
 // the hand-over of each to the second phone, and the submission of the whole exam.
 
 export function hubEndpoints(core: CoreState, state: TheoryState, attempts: TheoryAttempts): { forMode(isMock: boolean): Record<string, Handler> } {
-  const { videos, open, onAttempt, examOf, levelItem, handOverCode, secondsLeft, pastGrace, showMusicExam, writtenPaper, paper } = attempts
+  const { videos, open, onAttempt, examOf, levelItem, handOverCode, secondsLeft, pastGrace, showMusicExam, writtenPaper, paperOpen, paperFor, paper } = attempts
   return {
     forMode: (isMock) => ({
       toMusicView: authed((ctx) => {
@@ -31,7 +31,7 @@ export function hubEndpoints(core: CoreState, state: TheoryState, attempts: Theo
         return ok(null, {
           countDown: secondsLeft(a.koushiOpenedAt, state.limits.koushi),
           pmExamApply: { examCode: examOf(a)?.examCode ?? '', musicBaseItem: levelItem(a) },
-          ...state.papers.koushi,
+          ...(paperOpen(isMock) ? paperFor(a, state.papers.koushi) : {}),
           pmExamExtent: { jiezhouType: a.jiezhouType },
           isKorvel: user.isKorvel,
           isKorvelTest: state.isKorvelTest,
@@ -54,7 +54,7 @@ export function hubEndpoints(core: CoreState, state: TheoryState, attempts: Theo
         if (a.finished) return fail('考试已提交')
         if (a.bishi) return fail('笔试已提交，请勿重复考试')
         a.bishiOpenedAt ??= core.now()
-        return ok(null, { subjectUuid: writtenPaper(isMock).subjectUuid, ...paper(isMock, 'bishi', a.bishiOpenedAt) })
+        return ok(null, { subjectUuid: writtenPaper(isMock).subjectUuid, ...paper(a, 'bishi', a.bishiOpenedAt) })
       }),
       saveBishi: onAttempt(isMock, [3], (ctx, got) => {
         const { a } = got

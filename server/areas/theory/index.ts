@@ -19,7 +19,15 @@ export const theoryArea: AreaFactory = ({ core, files, use, provide, state: kept
   const state = kept('theory', seed)
   // A data folder from before the mock test had a paper of its own.
   state.papers.mockBishi ??= seed().papers.mockBishi
-  putPictures((name, data) => void files.put(DIR + name, data))
+  // The papers' pictures have no public address: each attempt's phone is told its own (papers.ts).
+  const pictures = new Map<string, Buffer>()
+  putPictures((name, data) => void pictures.set(name, data))
+  files.mount(DIR, (rest) => {
+    const [key, name] = rest.split('/')
+    const data = name === undefined ? undefined : pictures.get(name)
+    if (!data || !Object.values(state.attempts).some((a) => a.picturesKey === key)) return undefined
+    return { data, type: 'image/svg+xml' }
+  })
 
   const attempts = createTheoryAttempts(core, state, use)
   const { closeIfLate, hasVideo } = attempts

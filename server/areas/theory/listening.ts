@@ -13,7 +13,7 @@ export function listeningEndpoints(attempts: TheoryAttempts): { forMode(isMock: 
       toYinyueView: authed((ctx) => {
         const a = open(ctx, 2, isMock)
         if (isEnvelope(a)) return a
-        return ok(null, { taskGroupId: a.taskGroupId, ...paper(isMock, 'listen', a.openedAt) })
+        return ok(null, { taskGroupId: a.taskGroupId, ...paper(a, 'listen', a.openedAt) })
       }),
       getListenQrCode: onAttempt(isMock, [2], (ctx, got) => {
         const { a, user } = got

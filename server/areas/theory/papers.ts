@@ -98,6 +98,19 @@ export function seed(): TheoryState {
   }
 }
 
+/**
+ * A part of a paper as one attempt's phone gets it: each picture at that attempt's own address
+ * (`files/theory/<key>/<name>`), which the office serves only for a key it gave out.
+ */
+export function forAttempt<T>(part: T, key: string): T {
+  const mapped = (v: unknown): unknown =>
+    typeof v === 'string' && v.startsWith(`files/${DIR}`) ? `files/${DIR}${key}/${v.slice(`files/${DIR}`.length)}`
+      : Array.isArray(v) ? v.map(mapped)
+        : v && typeof v === 'object' ? Object.fromEntries(Object.entries(v).map(([k, x]) => [k, mapped(x)]))
+          : v
+  return mapped(part) as T
+}
+
 export function putPictures(put: (path: string, data: Buffer) => void): void {
   put('listen-title.svg', titlePicture('音乐听力考试', '请认真听音频，在答题纸上作答'))
   put('bishi-title.svg', titlePicture('音乐听力笔试', '单项选择题'))

@@ -92,6 +92,42 @@ describe('listening test', () => {
   })
 })
 
+describe('papers', () => {
+  const opened = {
+    listening: async () => formal('toYinyueView', { taskId: '103' }),
+    written: async () => formal('toBishiView', { taskGroupId: (await formal('toMusicView', { taskId: '101' })).params.taskGroupId }),
+    oral: async () => formal('toKoushiView', { taskGroupId: (await formal('toMusicView', { taskId: '101' })).params.taskGroupId }),
+  }
+
+  it.each(Object.keys(opened) as (keyof typeof opened)[])('sends no question and no picture of the %s paper before it is open, and its time all the same', async (which) => {
+    theory.state.showMusicExam = 0
+    try {
+      const p = (await opened[which]()).params
+      expect(p.showMusicExam).toBe(0)
+      expect(JSON.stringify(p)).not.toMatch(/files\/|"title"|itemList/)
+      expect(p.countDown ?? p.pmMusicExam.countDown).toBeGreaterThan(0)
+    } finally {
+      theory.state.showMusicExam = 1
+    }
+  })
+
+  it('hands each attempt\'s phone the pictures at addresses of its own, and serves none at a fixed address', async () => {
+    const { params } = await opened.written()
+    const pictures: string[] = JSON.stringify(params).match(/files\/theory\/[^"]+/g) ?? []
+    expect(pictures.length).toBeGreaterThan(2)
+    for (const url of pictures) expect(o.demo.files.get(url)?.type).toBe('image/svg+xml')
+    const [, key, name] = /^files\/theory\/([0-9a-f]{24})\/(.+)$/.exec(pictures[0])!
+    const listening = JSON.stringify((await opened.listening()).params).match(/files\/theory\/[^"]+/g) ?? []
+    expect(listening.length).toBeGreaterThan(0)
+    expect(listening.some((url) => url.includes(key))).toBe(false)
+    for (const guess of [`files/theory/${name}`, `files/theory/${'0'.repeat(24)}/${name}`, `files/theory/${key}/`, `files/theory/${key}/nothing.svg`]) {
+      expect(o.demo.files.get(guess), guess).toBeUndefined()
+    }
+    expect((await fetch(`${o.url}/files/theory/${name}`)).status).toBe(404)
+    expect((await fetch(`${o.url}/${pictures[0]}`)).status).toBe(200)
+  })
+})
+
 describe('refusals', () => {
   it.each([
     ['no login', () => formal('toYinyueView', { taskId: '103' }, {}), 30000, '登录已失效，请重新登录'],

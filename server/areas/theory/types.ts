@@ -36,6 +36,8 @@ export interface TheoryAttempt {
   koushiOpenedAt?: number
   jiezhouType: number
   bishiOpenedAt?: number
+  /** The secret part of the addresses at which this attempt's phone gets the paper's pictures. */
+  picturesKey?: string
   bishi?: { answerStr: string; writeScore: number; savedAt: number }
 }
 
