@@ -255,6 +255,17 @@ describe('records', () => {
     expect(await call('/app/examInfo/examShowExamPic', { taskId: '102' })).toMatchObject({ message: '未缴费，暂无准考证' })
   })
 
+  it('hosts each ticket at an address only its candidate is told', async () => {
+    const urls = await Promise.all(['101', '103'].map(async (taskId) => (await call('/app/examInfo/examShowExamPic', { taskId })).params.examPicUrl as string))
+    expect((await call('/app/examInfo/examShowExamPic', { taskId: '101' })).params.examPicUrl).toBe(urls[0])
+    for (const url of urls) expect((await fetch(`${o.url}/${url}`)).status).toBe(200)
+    const [, key] = /^files\/ticket\/101-([0-9a-f]{32})\.png$/.exec(urls[0])!
+    // what a stranger could make of the ids and exam codes, or of another ticket's address
+    for (const guess of ['files/ticket/101-KJ2026350101.png', `files/ticket/103-${key}.png`, `files/ticket/101-${'0'.repeat(32)}.png`, 'files/ticket/']) {
+      expect((await fetch(`${o.url}/${guess}`)).status, guess).toBe(404)
+    }
+  })
+
   it('reports the videos and answers the exam screens uploaded, with face checks and attempt counts', async () => {
     const videos = o.area('examVideo')
     const group = (id: string, kind: 1 | 2 | 3, isMock = false) =>

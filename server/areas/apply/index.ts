@@ -32,6 +32,7 @@ const demoJson = (handler: (body: Record<string, unknown>) => unknown): RawHandl
 
 export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept, save }) => {
   const state = kept('apply', seed)
+  state.tickets ??= {}
 
   const userOf = (id: number) => core.users.find((u) => u.userId === id)
   const view = (a: StoredApplication): ApplicationRecord => {

@@ -54,5 +54,6 @@ export function seed(): ApplyState {
     faceChecks: {},
     nextApplicationId: 104,
     nextExamCode: 103,
+    tickets: {},
   }
 }

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto'
 import QRCode from 'qrcode'
 import { authed, type Handler } from '../../area.ts'
 import { fail, isEnvelope, ok } from '../../envelope.ts'
 import type { FileHost } from '../../files.ts'
 import { createRaster, type Rgb } from '../../png.ts'
+import { own } from '../../state.ts'
 import type { ApplyKit } from './kit.ts'
 import type { StoredApplication } from './types.ts'
 
@@ -27,16 +29,29 @@ export function ticketPng(app: StoredApplication): Buffer {
   return r.png()
 }
 
-/** The admission ticket's picture, drawn once per paid application and hosted under /files/. */
-export function ticketEndpoints({ ownApplication }: ApplyKit, files: FileHost): Record<string, Handler> {
+const DIR = 'ticket/'
+
+/**
+ * The admission ticket's picture, drawn once per paid application and hosted under /files/ at an
+ * address only its candidate is told: application ids and exam codes run in order, so an address
+ * made of them alone was anyone's to guess.
+ */
+export function ticketEndpoints({ state, ownApplication }: ApplyKit, files: FileHost): Record<string, Handler> {
+  const drawn = new Map<string, Buffer>()
+  files.mount(DIR, (rest) => {
+    const m = /^(\d+)-([0-9a-f]{32})\.png$/.exec(rest)
+    const a = m && own(state.tickets, m[1]) === m[2] ? state.applications.find((x) => String(x.id) === m[1]) : undefined
+    if (!a || a.isPay !== 1 || !a.examCode) return undefined
+    if (!drawn.has(rest)) drawn.set(rest, ticketPng(a))
+    return { data: drawn.get(rest)!, type: 'image/png' }
+  })
   return {
     '/app/examInfo/examShowExamPic': authed((ctx) => {
       const a = ownApplication(ctx.user, ctx.fields.taskId)
       if (isEnvelope(a)) return a
       if (a.isPay !== 1 || !a.examCode) return fail('未缴费，暂无准考证')
-      const path = `ticket/${a.id}-${a.examCode}.png`
-      if (!files.has(path)) files.put(path, ticketPng(a), 'image/png')
-      return ok(null, { examPicUrl: `files/${path}` })
+      const key = (state.tickets[String(a.id)] ??= randomBytes(16).toString('hex'))
+      return ok(null, { examPicUrl: `files/${DIR}${a.id}-${key}.png` })
     }),
   }
 }

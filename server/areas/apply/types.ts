@@ -92,6 +92,8 @@ export interface ApplyState {
   faceChecks: Record<string, number>
   nextApplicationId: number
   nextExamCode: number
+  /** The secret part of each paid application's ticket address, by application id, once asked for. */
+  tickets: Record<string, string>
 }
 
 export interface ApplyRegistry {
