@@ -160,6 +160,7 @@ export function createDemoServer(opts: DemoOptions = {}): DemoServer {
     save: () => store.save(),
     folder: (name) => store.folder(name),
     persistent: Boolean(store.dir),
+    appOrigins: [...(opts.appOrigins ?? [])],
   }
   const areas = areaFactories.map((f: AreaFactory) => f(env))
   const endpoints = new Map<string, Handler>()

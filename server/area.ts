@@ -51,6 +51,8 @@ export interface AreaEnv {
   persistent: boolean
   /** A folder for the area's own files, inside the data folder (a temporary one in memory mode). */
   folder(name: string): string
+  /** Origins of the office's own apps served elsewhere (its settings; see DemoOptions.appOrigins). */
+  appOrigins: readonly string[]
 }
 
 export type AreaFactory = (env: AreaEnv) => Area

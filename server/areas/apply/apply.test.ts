@@ -11,7 +11,9 @@ import { seed } from './seed.ts'
 import type { ApplyRegistry } from './types.ts'
 import { readKeptState } from '../../state.ts'
 
-const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' } })
+/** An app of the office's own, served on another origin. */
+const APP = 'http://app.localhost:9000'
+const o = useTestOffice({ accounts: { one: '13800000001', two: '13800000002' }, options: { appOrigins: [APP] } })
 const { one, two } = o.as
 const call = (path: string, fields: Record<string, string> = {}, headers = one) => o.call(path, fields, headers)
 let apply: ApplyRegistry
@@ -219,13 +221,23 @@ describe('orders and the sandbox cashier', () => {
   })
 
   it('sends the phone back to the app\'s own origin when the app calls from another one', async () => {
-    const app = 'http://app.localhost:9000'
+    const app = APP
     const place = async (payType: string) =>
       (await call('/app/examInfo/placeOrder', { payType, clientType: '1', orderId: '8102' }, { ...one, Origin: app })).data
     expect(new URL((await place('1')).cashierUrl).searchParams.get('return_url')).toBe(`${app}/pay-return.html`)
     const wx = await place('2')
     expect((await cashier(wx, 'pay', `${o.url}/pay-return.html`)).status).toBe(400)
     expect(new URL((await cashier(wx, 'pay', `${app}/pay-return.html`)).location).origin).toBe(app)
+  })
+
+  it('takes no return address from an order\'s Origin that is none of the office\'s apps', async () => {
+    const place = async (payType: string) =>
+      (await call('/app/examInfo/placeOrder', { payType, clientType: '1', orderId: '8102' }, { ...one, Origin: 'https://evil.example' })).data
+    expect(new URL((await place('1')).cashierUrl).searchParams.get('return_url')).toBe(`${o.url}/pay-return.html`)
+    const wx = await place('2')
+    for (const press of ['cancel', 'pay'] as const) expect((await cashier(wx, press, 'https://evil.example/phish')).status).toBe(400)
+    expect(new URL((await cashier(wx, 'cancel')).location).origin).toBe(o.url)
+    expect(apply.application(102)?.isPay).toBe(0)
   })
 
   it('refuses an unknown pay type, another candidate\'s order and another candidate\'s trade', async () => {

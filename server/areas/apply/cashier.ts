@@ -27,13 +27,13 @@ function sameOrigin(url: string, origin: string): boolean {
 }
 
 /**
- * The origin the app runs at, where the cashier sends the phone back: the page's own Origin when
- * it called from another origin (only allowed app origins get a logged-in request through), else
- * the origin it reached us at.
+ * The origin the app runs at, where the cashier sends the phone back: one of the office's own
+ * settings, never what a request says. An app served elsewhere is known by its configured origin,
+ * which its requests name; any other caller is sent back to the office's own origin.
  */
-export function appOrigin(ctx: Ctx): string {
-  const o = String(ctx.headers.origin ?? '')
-  return /^https?:\/\/[^/]+$/.test(o) ? o : ctx.origin
+export function appOrigin(ctx: Ctx, appOrigins: readonly string[]): string {
+  const named = String(ctx.headers.origin ?? '')
+  return appOrigins.find((o) => o === named) ?? ctx.origin
 }
 
 function withQuery(url: string, fields: Record<string, string>): string {

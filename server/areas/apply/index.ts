@@ -30,7 +30,7 @@ const demoJson = (handler: (body: Record<string, unknown>) => unknown): RawHandl
   return true
 }
 
-export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept, save }) => {
+export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept, save, appOrigins }) => {
   const state = kept('apply', seed)
   state.tickets ??= {}
 
@@ -39,7 +39,7 @@ export const applyArea: AreaFactory = ({ core, files, use, provide, state: kept,
     const u = userOf(a.userId)
     return { ...a, taskId: a.id, realName: u?.realName ?? a.examRealName, idCard: String(u?.profile.idCard ?? a.examIdCard), examKinds: examKindsOf(a) }
   }
-  const ledger = createTradeLedger(core, state)
+  const ledger = createTradeLedger(core, state, appOrigins)
   const apply: ApplyRegistry = {
     state,
     applications: (userId) => state.applications.filter((a) => a.userId === userId).map(view),

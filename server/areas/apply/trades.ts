@@ -22,7 +22,7 @@ export interface TradeLedger {
   newTrade(ctx: Ctx, user: DemoUser, orderId: number | null, payType: number, amount: string, subject: string): Trade
 }
 
-export function createTradeLedger(core: CoreState, state: ApplyState): TradeLedger {
+export function createTradeLedger(core: CoreState, state: ApplyState, appOrigins: readonly string[]): TradeLedger {
   function markPaid(trade: Trade): void {
     trade.state = 'SUCCESS'
     const a = state.applications.find((x) => x.orderId === trade.orderId)
@@ -61,7 +61,7 @@ export function createTradeLedger(core: CoreState, state: ApplyState): TradeLedg
       const trade: Trade = {
         outTradeNo: `${formatTime(now).replace(/\D/g, '')}${randomBytes(4).toString('hex')}`,
         orderId, userId: user.userId, provider: PROVIDERS[payType], payType, clientType: Number(ctx.fields.clientType) === 2 ? 2 : 1,
-        amount, subject, state: 'NOTPAY', createdAt: now, expiresAt: now + TRADE_TTL_MS, returnOrigin: appOrigin(ctx),
+        amount, subject, state: 'NOTPAY', createdAt: now, expiresAt: now + TRADE_TTL_MS, returnOrigin: appOrigin(ctx, appOrigins),
       }
       state.trades.push(trade)
       return trade
