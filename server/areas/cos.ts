@@ -34,7 +34,13 @@ export const cosArea: AreaFactory = ({ core, use, provide, state, save, folder, 
     bucketName: COS_BUCKET, region: COS_REGION, now: core.now, grants, store, log: core.log,
   })
   const limits: CosLimits = { ...COS_LIMITS }
-  const cos: CosRegistry = { emulator, grants, limits, exists: (address) => !!emulator.objectAt(address) }
+  const cos: CosRegistry = {
+    emulator, grants, limits,
+    exists: (address) => !!emulator.objectAt(address),
+    seal(key) {
+      for (const [id, g] of Object.entries(kept.grants)) if (g.prefix ? key.startsWith(g.key) : g.key === key) delete kept.grants[id]
+    },
+  }
   provide('cos', cos)
   const guestGrants = createRateLimit(core.now, Number.MAX_SAFE_INTEGER, GUEST_WINDOW_MS)
 

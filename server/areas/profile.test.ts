@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { createDemoServer, type DemoServer } from '../app.ts'
 import { COS_BUCKET, COS_REGION } from './cos.ts'
-import { loginHeaders } from '../cos/testClient.ts'
+import { formFor, grantFor, loginHeaders, postForm } from '../cos/testClient.ts'
 
 let demo: DemoServer
 let h: Record<string, string>
@@ -66,6 +66,28 @@ describe('profile endpoints', () => {
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ headUrl: url, parentAudit: 1, isAudit: 2, remark: '背景不是白色' })
     await call('/app/user/modifyUser', { headUrl: await storedPhoto() })
     expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ parentAudit: 0, isAudit: 0, remark: '' })
+  })
+
+  it('lets no one write over a photo once it is saved: the confirmation and the review stay with what they were given', async () => {
+    const { server, port } = await demo.listen()
+    try {
+      const host = `${COS_BUCKET}.cos.${COS_REGION}.localhost:${port}`
+      const grant = await grantFor(demo, h, 1, 'me.jpg')
+      const upload = (bytes: Buffer) => postForm(port, host, formFor(grant, grant.key, bytes), bytes)
+      const approved = Buffer.alloc(4096, 1)
+      expect((await upload(approved)).status).toBeLessThan(300)
+      expect(await call('/app/user/modifyUser', { headUrl: `http://${host}/${grant.key}` })).toMatchObject({ code: 20000 })
+      await call('/app/user/sureHeadUrl', { type: '1' })
+      demo.use('profile').review('13800000002', true)
+
+      const swapped = await upload(Buffer.alloc(4096, 2))
+      expect(swapped.status).toBe(403)
+      const obj = demo.use('cos').emulator.store.get(grant.key)!
+      expect(obj.md5).toBe(createHash('md5').update(approved).digest('hex'))
+      expect((await call('/app/user/getUserInfo', { type: '1' })).data).toMatchObject({ parentAudit: 1, isAudit: 1 })
+    } finally {
+      server.close()
+    }
   })
 
   it.each([

@@ -164,8 +164,12 @@ export const profileArea: AreaFactory = ({ core, use, provide }) => {
         if (refused) return fail(refused)
         if ('headUrl' in change && change.headUrl !== user.headUrl) {
           // Only the user's own picture in the bucket may become the certificate photo.
-          const photo = photoRefusal(cos()?.emulator.objectAt(String(change.headUrl)), user.userId)
+          const obj = cos()?.emulator.objectAt(String(change.headUrl))
+          const photo = photoRefusal(obj, user.userId)
           if (photo) return fail(photo)
+          // The photo grant would let the same key be written again for the rest of its life, under
+          // a confirmation and review given to what is there now.
+          cos().seal(obj!.key)
           user.headUrl = String(change.headUrl)
           p.parentAudit = 0
           p.isAudit = 0

@@ -47,6 +47,8 @@ export interface CosRegistry {
   limits: CosLimits
   /** True when an address returned to the phone names a stored object. */
   exists(address: string): boolean
+  /** Ends every grant that could still write this key: the object stays as it is now. */
+  seal(key: string): void
 }
 
 // ---- exam videos -----------------------------------------------------------------------------
