@@ -155,6 +155,11 @@ describe.each<PhoneProfile>(['android', 'iphone'])('choosing on %s', (profile) =
 })
 
 it('keeps the compressed video on a browser without createWritable (Safari before 26)', async () => {
+  // 9101's video is in since the first journey, which ends its code: another attempt waits for one.
+  const videos = demo.demo.use('examVideo')
+  videos.addTaskGroup({ taskGroupId: '9104', userId: 1, examCode: 'KJ2026350101', taskId: 0, kind: 2, isMock: false, createdAt: Date.now(), submitted: false })
+  const freshPng = join(dir, 'handover-fresh.png')
+  await QRCode.toFile(freshPng, videos.handOver('9104', 'listen', '1'), { width: 480, margin: 4 })
   const ctx = await newPhone(browser, 'iphone')
   await ctx.addInitScript(() => {
     delete (FileSystemFileHandle.prototype as unknown as { createWritable?: unknown }).createWritable
@@ -165,13 +170,13 @@ it('keeps the compressed video on a browser without createWritable (Safari befor
   await page.locator('[data-tile="scan"]').click()
   const qrChooser = page.waitForEvent('filechooser')
   await page.locator('.qr-scanner-album').click()
-  await (await qrChooser).setFiles(qrPng)
+  await (await qrChooser).setFiles(freshPng)
   await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
   await pickVideo(page, ANSWER)
   await page.locator('[data-testid="recorder-overlay"]').waitFor({ state: 'detached', timeout: 60000 })
   await page.locator('[data-testid="chosen-video"]').waitFor()
   const size = await page.evaluate(async () => {
-    const path = JSON.parse(localStorage.getItem('exam_video') ?? '{}')['9101_listen'] as string
+    const path = JSON.parse(localStorage.getItem('exam_video') ?? '{}')['9104_listen'] as string
     let dir = await navigator.storage.getDirectory()
     const parts = path.split('/')
     for (const p of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(p)
