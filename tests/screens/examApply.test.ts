@@ -41,6 +41,7 @@ describe('application list', () => {
       { text: expect.stringContaining('电子琴九级 音基三级'), buttons: ['报名详细', '修改'] },
       { text: expect.stringContaining('缴费情况：未缴费'), buttons: ['去缴费', '修改'] },
       { text: expect.stringContaining('音乐听力无 音基二级'), buttons: ['报名详细', '修改'] },
+      { text: expect.stringContaining('电子琴十级 音基免试'), buttons: ['报名详细', '修改'] },
     ])
     expect(cards(app)[0].text).toContain('学生姓名：林小雨|缴费情况：已缴费')
     expect(cards(app)[0].text).toContain('请于2026-07-01至2026-07-15期间完成考试')
@@ -163,7 +164,7 @@ describe('application form', () => {
     const saved = server.sent('/app/examInfo/examApplyAddOrUpdate')[0].fields
     expect(saved).toMatchObject({ examRealName: '林小雨', examIdCard: '350102201203150025', guideTeacherName: '陈静', areaId: '3502' })
     expect(app.routes().slice(-2)).toEqual([EDIT.slice(1), next])
-    expect($pageUtil.currentPage()?.query.taskId).toBe('104')
+    expect($pageUtil.currentPage()?.query.taskId).toBe('105')
   })
 
   it.each([
@@ -438,6 +439,7 @@ describe('records', () => {
     expect(cards(app)).toEqual([
       { text: expect.stringContaining('电子琴九级 音基三级'), buttons },
       { text: expect.stringContaining('音乐听力无 音基二级'), buttons },
+      { text: expect.stringContaining('电子琴十级 音基免试'), buttons },
     ])
     for (const card of cards(app)) expect(card.text).toContain('缴费情况：已缴费')
     await app.tap('报名详细')
@@ -452,7 +454,7 @@ describe('records', () => {
       const album = fakeAlbum(failure)
       installAlbum(album)
       const src = app.screen().querySelector<HTMLImageElement>('[data-testid="ticket-picture"]')!.getAttribute('src')
-      expect(src).toMatch(/^http:\/\/demo\.test\/files\/ticket\/101-KJ2026350101\.png$/)
+      expect(src).toMatch(/^http:\/\/demo\.test\/files\/ticket\/101-[0-9a-f]{32}\.png$/)
       await app.tap('保存图片')
       expect(app.toast()).toBe(toast)
       expect(app.modal()?.content).toBe(alert)

@@ -31,10 +31,10 @@ const FORM = {
 describe('application list and form data', () => {
   it('lists the candidate\'s own applications with the switches, and only the paid ones when asked', async () => {
     const all = await call('/app/examInfo/examApplyList')
-    expect(all.params.examList.map((a: { id: number; isPay: number }) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0], [103, 1]])
+    expect(all.params.examList.map((a: { id: number; isPay: number }) => [a.id, a.isPay])).toEqual([[101, 1], [102, 0], [103, 1], [104, 1]])
     expect(all.params).toMatchObject({ examBmSwitch: 1, examEditSwitch: 1, linePay: 1, examColseDate: 1, examColseType: 1, data: { parentAudit: 1 } })
     expect(all.params.examList[0]).toMatchObject({ studentName: '林小雨', examCode: 'KJ2026350101', areaUploadDate2: '2026-07-01至2026-07-15' })
-    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 103])
+    expect((await call('/app/examInfo/examApplyList', { isPay: '1' })).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 103, 104])
     expect((await call('/app/examInfo/examApplyList', {}, two)).params.examList).toEqual([])
     expect((await call('/app/examInfo/examApplyList', {}, {})).code).toBe(30000)
   })
@@ -53,8 +53,9 @@ describe('application list and form data', () => {
   })
 
   it('exposes the applications to other areas by candidate and by task id', () => {
-    expect(apply.applications(1).map((a) => [a.taskId, a.isPay, a.realName, a.idCard])).toEqual([
-      [101, 1, '林小雨', '350102201203150025'], [102, 0, '林小雨', '350102201203150025'], [103, 1, '林小雨', '350102201203150025'],
+    expect(apply.applications(1).map((a) => [a.taskId, a.isPay, a.realName, a.idCard, a.examKinds])).toEqual([
+      [101, 1, '林小雨', '350102201203150025', [1, 3]], [102, 0, '林小雨', '350102201203150025', [1, 2]],
+      [103, 1, '林小雨', '350102201203150025', [2]], [104, 1, '林小雨', '350102201203150025', [1]],
     ])
     expect(apply.application(101)).toMatchObject({ subjectName: '电子琴', levelName: '九级', musicBaseName: '三级', examCode: 'KJ2026350101' })
   })
@@ -86,8 +87,8 @@ describe('saving an application', () => {
   it('adds a new unpaid application priced by the office, whatever price or state the phone sends', async () => {
     const saved = await call('/app/examInfo/examApplyAddOrUpdate', { ...FORM, totalPrice: '1', isPay: '1', examCode: 'X', userId: '2' })
     expect(saved.code).toBe(20000)
-    expect(saved.params.data).toMatchObject({ id: 104, userId: 1, isPay: 0, examCode: '', totalPrice: 420, guideTeacherName: '陈静', subjectName: '钢琴', areaName: '厦门考点', examRealName: '林小雨' })
-    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103, 104])
+    expect(saved.params.data).toMatchObject({ id: 105, userId: 1, isPay: 0, examCode: '', totalPrice: 420, guideTeacherName: '陈静', subjectName: '钢琴', areaName: '厦门考点', examRealName: '林小雨' })
+    expect((await call('/app/examInfo/examApplyList')).params.examList.map((a: { id: number; isPay: number }) => a.id)).toEqual([101, 102, 103, 104, 105])
   })
 
   it('refuses the same exam a second time while the first application waits to be paid', async () => {

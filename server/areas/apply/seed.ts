@@ -49,10 +49,19 @@ export function seed(): ApplyState {
         examRealName: '林小雨', examIdCard: '350102201203150025', totalPrice: 140, isPay: 1, examCode: 'KJ2026350102',
         createTime: '2026-03-06 09:20:00', orderId: 8103,
       },
+      // Keyboard at the top level, music basics exempt: a skill exam alone, whose sight-playing
+      // item the keyboard-arrangement screen records while a second phone shows the question.
+      {
+        id: 104, userId: 1, examType: 1, areaId: 3501, areaName: '福州考点', subjectId: 49, subjectName: '电子琴',
+        levelId: 34, levelName: '十级', musicBaseId: MUSIC_EXEMPT, musicBaseName: '免试',
+        guideTeacherName: '陈静', teacherPhone: '13700000001', hearTeacherName: '王芳', hearTeacherPhone: '13700000002',
+        examRealName: '林小雨', examIdCard: '350102201203150025', totalPrice: 400, isPay: 1, examCode: 'KJ2026350103',
+        createTime: '2026-03-08 16:05:00', orderId: 8104,
+      },
     ],
     trades: [],
     faceChecks: {},
-    nextApplicationId: 104,
+    nextApplicationId: 105,
     nextExamCode: 103,
     tickets: {},
   }

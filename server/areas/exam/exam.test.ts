@@ -41,8 +41,9 @@ describe('exam list', () => {
     const r = await formal('examList')
     expect(r.code).toBe(20000)
     expect(r.params.sysUser).toMatchObject({ realName: '林小雨', sex: 0, borth: '2012-03', idCard: '350102201203150025', parentAudit: 1, isAudit: 1 })
-    // The unpaid application 102 is not there; 103 is music listening alone, at a level of the listening test.
-    expect(r.params.applyList.map((a: { id: number }) => a.id)).toEqual([101, 103])
+    // The unpaid application 102 is not there; 103 is music listening alone, at a level of the
+    // listening test; 104 a keyboard skill exam alone.
+    expect(r.params.applyList.map((a: { id: number }) => a.id)).toEqual([101, 103, 104])
     expect(r.params.applyList[0]).toMatchObject({
       id: 101, subjectId: 49, levelId: 33, subjectItem: { itemName: '电子琴' }, levelItem: { itemName: '九级' },
       levelCount: 0, levelGroupList: [], musicBaseId: 35,
