@@ -2,9 +2,11 @@
 // entry with its statement, fixing the items, recording them on the camera screen.
 
 import { execFileSync } from 'node:child_process'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { expect } from 'vitest'
-import type { BrowserContext, Page } from 'playwright-core'
-import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, tap, type Demo, type Journeys } from './support'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { alertSays, apiLogin, newPhone, openApp, pageShows, routeIs, scanPicture, tap, type Demo, type Journeys } from './support'
 
 export const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 export const FORMAL_LEVEL = '/pages/exam/onlineExam/exam_level'
@@ -104,6 +106,30 @@ export async function slotShows(page: Page, n: number, text: string, timeout = 1
 }
 
 export { slot }
+
+/**
+ * The sight-playing question on a second phone with no login: the exam phone's code (once its
+ * picture is drawn) photographed, scanned on the new phone's home screen, the question screen
+ * confirmed and its two pictures loaded. Resolves with the second phone, still open.
+ */
+export async function questionOnSecondPhone(j: Journeys, code: Locator, title: string): Promise<{ ctx: BrowserContext; page: Page }> {
+  await code.waitFor({ timeout: 15000 })
+  // the poster is drawn after the element appears: photograph it only once its picture is decoded
+  await expect.poll(() => code.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 15000 }).toBe(true)
+  const picture = join(tmpdir(), `dzq-${Date.now()}.png`)
+  await code.screenshot({ path: picture })
+  const ctx = await newPhone(j.browser, 'android')
+  const page = await ctx.newPage()
+  await openApp(page, j.demo)
+  await scanPicture(page, picture)
+  await routeIs(page, '/pages/exam/onlineExam/exam_dzq_shizhou')
+  await alertSays(page, '请家长开始录制视频')
+  await pageShows(page, title)
+  const pictures = page.locator('[data-testid="question-picture"]')
+  await expect.poll(() => pictures.count()).toBe(2)
+  await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+  return { ctx, page }
+}
 
 /** The stored object of an uploaded slot video, probed on disk by ffprobe. */
 export function probeUpload(demo: Demo, objectName: string): { width: number; height: number; fps: string; audio: boolean; duration: number } {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { alertSays, newPhone, openApp, pageShows, routeIs, useJourneys, scanPicture } from './support'
-import { enterExam, FORMAL_LEVEL, slot, quickExamPhone } from './examRoad'
+import { pageShows, routeIs, useJourneys } from './support'
+import { enterExam, FORMAL_LEVEL, questionOnSecondPhone, slot, quickExamPhone } from './examRoad'
 
 // Two phones: the sight-playing draw shows a QR code on the exam phone; a second phone, with no
 // login, scans it from its home screen and sees the question with its two pictures and countdown.
@@ -18,23 +16,7 @@ describe('sight-playing on a second phone', () => {
     await slot(exam, 5).locator('[data-testid="content"]').click()
     await expect.poll(() => slot(exam, 5).innerText()).toContain('已抽题')
     await pageShows(exam, '请用另一部手机打开APP首页点击“扫码上传”按钮，扫上方二维码获取试题')
-    const code = slot(exam, 5).locator('[data-testid="dzq-qr"] img')
-    await code.waitFor({ timeout: 15000 })
-    // the poster is drawn after the element appears: photograph it only once its picture is decoded
-    await expect.poll(() => code.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), { timeout: 15000 }).toBe(true)
-    const picture = join(tmpdir(), `dzq-${Date.now()}.png`)
-    await code.screenshot({ path: picture })
-
-    const secondCtx = await newPhone(j.browser, 'android')
-    const second = await secondCtx.newPage()
-    await openApp(second, j.demo)
-    await scanPicture(second, picture)
-    await routeIs(second, '/pages/exam/onlineExam/exam_dzq_shizhou')
-    await alertSays(second, '请家长开始录制视频')
-    await pageShows(second, '电子琴九级')
-    const pictures = second.locator('[data-testid="question-picture"]')
-    await expect.poll(() => pictures.count()).toBe(2)
-    await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    const { ctx: secondCtx, page: second } = await questionOnSecondPhone(j, slot(exam, 5).locator('[data-testid="dzq-qr"] img'), '电子琴九级')
     const clock = second.locator('[data-testid="question-clock"]')
     const first = await clock.innerText()
     expect(first).toMatch(/^(01:00:00|00:5\d:\d\d)$/)
