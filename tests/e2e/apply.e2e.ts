@@ -78,9 +78,9 @@ describe('exam application and payment', () => {
     await routeIs(page, LIST)
     expect(await stack(page)).toEqual(['pages/index/index', 'pages/exam/rolePage/rolePage', LIST.slice(1)])
     const cards = topPage(page).locator('[data-testid="apply-card"]')
-    // The three seeded applications, then the new one.
-    await expect.poll(() => cards.count()).toBe(4)
-    expect(await cards.nth(3).innerText()).toMatch(/钢琴五级\s+音基一级[\s\S]*缴费情况：已缴费/)
+    // The four seeded applications, then the new one.
+    await expect.poll(() => cards.count()).toBe(5)
+    expect(await cards.nth(4).innerText()).toMatch(/钢琴五级\s+音基一级[\s\S]*缴费情况：已缴费/)
     await ctx.close()
   })
 

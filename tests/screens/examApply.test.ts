@@ -189,11 +189,11 @@ describe('application form', () => {
     await o.app.tap('提交')
     const [first, second] = o.server.sent('/app/examInfo/examApplyAddOrUpdate').map((r) => r.fields)
     expect(first.id).toBeUndefined()
-    expect(second.id).toBe('104')
+    expect(second.id).toBe('105')
     expect(o.apply.state.applications.length).toBe(before + 1)
     if (next) {
       expect(o.app.top()).toBe(next)
-      expect($pageUtil.currentPage()?.query.taskId).toBe('104')
+      expect($pageUtil.currentPage()?.query.taskId).toBe('105')
     } else {
       expect(o.app.modal()?.content).toBe('保存成功！')
       expect(o.app.top()).toBe(EDIT.slice(1))
