@@ -82,8 +82,12 @@ export function hubEndpoints(core: CoreState, state: TheoryState, attempts: Theo
         return ok()
       }),
       getBishiQrCode: onAttempt(isMock, [3], (ctx, got) => {
-        if (!got.a.bishi) return fail('笔试答案尚未保存')
-        return ok(null, { jumpUrl: handOverCode(got.a, 'bishi') })
+        const { a } = got
+        // Answers that came too late were refused, and the paper can no longer be saved: the
+        // video of the test is still the candidate's record, so it is handed over all the same.
+        const timeOver = a.bishiOpenedAt !== undefined && pastGrace(a.bishiOpenedAt, state.limits.bishi)
+        if (!a.bishi && !timeOver) return fail('笔试答案尚未保存')
+        return ok(null, { jumpUrl: handOverCode(a, 'bishi') })
       }),
       commitMusicExam: onAttempt(isMock, [3], (ctx, got) => {
         const { a } = got

@@ -283,6 +283,15 @@ describe('time limits', () => {
     expect(await formal('saveBishi', { taskGroupId, subjectUuid, answerStr: ',,,,' })).toMatchObject({ code, message })
   })
 
+  it('hands the written test over to the second phone once its time is over, answers saved or not', async () => {
+    const { taskGroupId } = (await formal('toMusicView', { taskId: '101' })).params
+    await formal('toBishiView', { taskGroupId })
+    clock += 60_000
+    expect(await formal('getBishiQrCode', { taskGroupId })).toMatchObject({ message: '笔试答案尚未保存' })
+    clock += (30 * 60 + 30) * 1000
+    expect((await formal('getBishiQrCode', { taskGroupId })).params.jumpUrl).toMatch(/^KORVEL-UPLOAD-/)
+  })
+
   it('ends a listening attempt opened again after its time and grace as timed out, and opens a new one', async () => {
     const { taskGroupId } = (await formal('toYinyueView', { taskId: '103' })).params
     clock += (20 * 60 + 30) * 1000
