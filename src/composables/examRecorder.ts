@@ -44,6 +44,8 @@ export interface RecorderView {
   notice: string
   /** The overlay's way out while there is one: a compression can be cancelled, its recording kept. */
   cancel: (() => void) | undefined
+  /** The overlay is an upload's (the screen's item reads "上传中" under it). */
+  uploading: boolean
   previewSrc: string
   previewShown: boolean
 }
@@ -89,7 +91,7 @@ function extOf(path: string, fallback: string): string {
 let keptSeq = 0
 
 export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
-  const view = reactive<RecorderView>({ overlay: '', progress: undefined, detail: '', notice: '', cancel: undefined, previewSrc: '', previewShown: false })
+  const view = reactive<RecorderView>({ overlay: '', progress: undefined, detail: '', notice: '', cancel: undefined, uploading: false, previewSrc: '', previewShown: false })
 
   function overlay(text: string, withProgress: boolean) {
     view.overlay = text
@@ -97,6 +99,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     view.detail = ''
     view.notice = ''
     view.cancel = undefined
+    view.uploading = false
   }
 
   function clearOverlay() {
@@ -271,6 +274,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       return (await keep(id, name, kept, true)) ?? { state: 1, errMsg: '获取压缩参数失败' }
     }
     overlay('视频上传、人脸识别中', true)
+    view.uploading = true
     const path = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
     if (!path || !(await files.exists(path))) {
       clearOverlay()

@@ -7,7 +7,7 @@
 // kept recording the office does not hold offers "重新上传", and a recording cut off by a crash is
 // offered to its slot on the next opening of the attempt.
 
-import { computed, ref } from 'vue'
+import { computed, reactive, ref } from 'vue'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { post, reportFailure } from '@/common/api/client'
@@ -18,8 +18,8 @@ import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/
 import { dropMarker, readMarker, writeMarker } from '@/common/device/recoveryMarkers'
 import type { ExamMode } from '@/exam/examMode'
 import {
-  objectName, pieceOf, planCutRecording, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, videoSource,
-  type CameraFile, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
+  objectName, pieceOf, planCutRecording, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, uploadStateText,
+  videoSource, type CameraFile, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
 } from '@/exam/skillExam'
 import type { KeptMap, RecorderResult } from '@/exam/examVideo'
 import { useBusy } from './busy'
@@ -42,6 +42,10 @@ export function useSkillAttempt(mode: ExamMode) {
   const { slots, levelMap, rows, subjectId } = items
   /** The item being recorded (or sent again): its number, as the upload report needs it. */
   let levelType: number | undefined
+  /** The item whose video the recorder is working on, for its tag. */
+  const working = ref<number>()
+  /** Items whose last upload from this phone failed (the office holds no video of them). */
+  const failed = reactive(new Set<number>())
   const source = ref<'camera' | 'album'>('camera')
   const layer = useTimeUpLayer()
   /** Kept recordings (the recorder's map), re-read after every recorder operation. */
@@ -73,6 +77,8 @@ export function useSkillAttempt(mode: ExamMode) {
 
   const examCode = computed(() => String(info.value.pmExamApply?.examCode ?? ''))
   const reupload = computed(() => new Set(busy.value ? [] : reuploadItems(taskGroupId.value, kept.value, slots, rows.value)))
+  const uploadState = (def: SlotDef) =>
+    uploadStateText(slots[def.slot - 1].status, working.value === def.item && recorder.view.uploading, failed.has(def.item))
 
   onBackPress(() => true)
   onLoadByLogin((query) => {
@@ -127,6 +133,9 @@ export function useSkillAttempt(mode: ExamMode) {
       if (!r.status) return void reportFailure(r.data, '初始化失败')
       if (!attemptOpen()) return
       levelType = def.item
+      working.value = def.item
+      // A new recording has not been sent yet: what failed was the one it replaces.
+      failed.delete(def.item)
       const id = recordingId(taskGroupId.value, def.item)
       const piece = pieceOf(slots[def.slot - 1])
       const before = kept.value[id]
@@ -141,7 +150,9 @@ export function useSkillAttempt(mode: ExamMode) {
 
   /** Recorder result of a recording, a kept cut recording or a second upload of a slot. */
   async function finish(result: RecorderResult | undefined) {
+    working.value = undefined
     if (!result || result.state === 1) return
+    if (result.state === 10002 && levelType !== undefined) failed.add(levelType)
     if (result.state !== 0) return void $api.alert(result.errMsg ?? '')
     await reportUpload(result.url ?? '')
   }
@@ -149,8 +160,12 @@ export function useSkillAttempt(mode: ExamMode) {
   async function reportUpload(url: string) {
     const item = levelType
     const r = await post(at('uploadFinishHandle'), { uploadId: recordingId(taskGroupId.value, item ?? 0), fileUrl: url }, auth).$result()
-    if (!r.status) return void reportFailure(r.data, '初始化失败')
+    if (!r.status) {
+      if (item !== undefined) failed.add(item)
+      return void reportFailure(r.data, '初始化失败')
+    }
     const def = item === undefined ? undefined : slotOfItem(item)
+    if (item !== undefined) failed.delete(item)
     if (def) slots[def.slot - 1].status = 1
     void $api.alert('视频上传完成，人脸识对比成功')
   }
@@ -165,6 +180,7 @@ export function useSkillAttempt(mode: ExamMode) {
       // is recorded on the keyboard-arrangement screen).
       const problem = items.kindOf(def) === 'dzq' ? undefined : resendProblem(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE)?.[id], slots[def.slot - 1])
       if (problem) return void $api.alert(problem)
+      working.value = def.item
       // Mock videos stay on the phone: the office is told the kept file's path again.
       if (mode.isMock) return reportUpload(kept.value[id] ?? '')
       await finish(await recorder.upload(id, objectName(examCode.value, def)))
@@ -201,6 +217,7 @@ export function useSkillAttempt(mode: ExamMode) {
     }
     await run(async () => {
       levelType = def.item
+      working.value = def.item
       const before = kept.value[offer.pending.recordingId]
       const result = await recorder.keep(offer.pending.recordingId, offer.pending.objectName, offer.file.path, !mode.isMock)
       if (result && result.state !== 2) {
@@ -259,5 +276,5 @@ export function useSkillAttempt(mode: ExamMode) {
     layer.cover('考试时间已结束，系统已自动提交学生本次考试视频', () => void $pageUtil.back())
   }
 
-  return { ...items, info, remaining, busy, reupload, recorder, layer, record, sendAgain, preview, submit }
+  return { ...items, info, remaining, busy, reupload, uploadState, recorder, layer, record, sendAgain, preview, submit }
 }

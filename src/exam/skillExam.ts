@@ -168,6 +168,16 @@ export function submissionProblem(subjectId: number, levelMap: LevelMap, slots: 
   return undefined
 }
 
+/**
+ * A slot's upload state as its tag reads it: what this phone is doing with the slot's video, else
+ * whether the office holds one, else whether this phone's last try to send it failed.
+ */
+export function uploadStateText(status: number, uploading: boolean, failed: boolean): '上传中' | '已上传' | '上传失败' | '未上传' {
+  if (uploading) return '上传中'
+  if (status === 1) return '已上传'
+  return failed ? '上传失败' : '未上传'
+}
+
 export const recordingId = (taskGroupId: string | number, item: number) => `${taskGroupId}_${item}`
 export const objectName = (examCode: string, def: SlotDef) => `${examCode}${def.suffix}`
 

@@ -22,7 +22,7 @@ describe('a failed upload', () => {
     // the uploader's own retries run out first
     await alertSays(page, /上传失败|500/, { timeout: 90000 })
     await slotShows(page, 1, '重新上传')
-    await slotShows(page, 1, '未上传')
+    await slotShows(page, 1, '上传失败')
 
     await bucketBack()
     await slot(page, 1).locator('[data-testid="reupload"]').click()
@@ -40,6 +40,8 @@ describe('a failed upload', () => {
     await routeIs(page, FORMAL_LEVEL, 20000)
     await slotShows(page, 1, '已上传')
     await slotShows(page, 2, '重新上传')
+    // a new page knows only that the office lacks the video, not how the last try ended
+    await slotShows(page, 2, '未上传')
     await bucketBack()
     const before = await uploads()
     await slot(page, 2).locator('[data-testid="reupload"]').click()

@@ -270,9 +270,10 @@ describe('skill exam', () => {
     expect(app.routes().filter((r) => r === CAMERA)).toHaveLength(1)
   })
 
-  it('a failed upload offers "重新上传", which sends the kept recording again without a new recording', async () => {
+  it('a failed upload reads 上传失败 and offers "重新上传", which sends the kept recording again (上传中 meanwhile) without a new recording', async () => {
     const o = await open()
     const { app, server, bucket, cam } = o
+    const tag = (n: number) => slot(app, n)!.querySelector('[data-testid="badge"]')!.textContent!.trim()
     await app.tap('[data-testid="slot-1"] [data-testid="content"]')
     await app.closeModal()
     // a refusal the uploader does not retry (the journey lets 500s run through its retries)
@@ -281,15 +282,22 @@ describe('skill exam', () => {
     await until(() => !!app.modal(), 'the failed upload')
     expect(app.modal()?.content).toMatch(/上传失败/)
     await app.closeModal()
-    expect(slotText(app, 1)).toContain('未上传')
+    expect(tag(1)).toBe('上传失败')
+    expect(slot(app, 1)!.querySelector('[data-testid="badge"]')!.getAttribute('data-tone')).toBe('danger')
+    // the other slots have never been sent
+    expect(tag(2)).toBe('未上传')
     expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(0)
     bucket.cos.emulator.faults.length = 0
+    bucket.cos.emulator.faults.push({ kind: 'stall', ms: 1500 })
 
     await app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
-    await until(() => !!app.modal(), 'the second upload')
+    await until(() => !!document.querySelector('[data-testid="recorder-overlay"]'), 'the second upload to start')
+    expect(tag(1)).toBe('上传中')
+    expect(tag(2)).toBe('未上传')
+    await until(() => !!app.modal(), 'the second upload', 10000)
     expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
     await app.closeModal()
-    expect(slotText(app, 1)).toContain('已上传')
+    expect(tag(1)).toBe('已上传')
     expect(slotText(app, 1)).not.toContain('重新上传')
     expect(cam.opens).toHaveLength(1)
     expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
