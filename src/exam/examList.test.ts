@@ -70,9 +70,20 @@ describe('rows', () => {
     expect(rows[0].lines.map((l) => l.head + l.label)).toEqual(['第1次已考/已被覆盖', '第2次已考/超时已自动上传'])
   })
 
+  it.each([
+    ['no attempt yet', [], false],
+    ['a standing attempt not uploaded (it may still be running)', [{ status: 0, isOver: 0 }], false],
+    ['a standing attempt uploaded', [{ status: 1, isOver: 0 }], true],
+    ['a standing attempt sent by the clock', [{ status: 0, isOver: 1 }, { status: 2, isOver: 0 }], true],
+    ['a finished attempt replaced by one not uploaded', [{ status: 1, isOver: 1 }, { status: 0, isOver: 0 }], false],
+  ])('with %s the way in is drawn as done: %s', (_, records, done) => {
+    const [skill, theory] = listRows([item({ levelCount: records.length, levelGroupList: records, musicCount: records.length ? 1 : 0, muiscGroupList: records.slice(-1) })], FORMAL)
+    expect([skill.done, theory.done]).toEqual([done, done])
+  })
+
   it('in mock mode passes the mock attempts on and shows no counts or lines', () => {
     const rows = listRows([item({ levelCount: 3, moniLevelCount: 7, moniMusicCount: 99, levelGroupList: [{ status: 1, isOver: 0 }] })], MOCK)
-    expect(rows.map((r) => [r.count, r.entry, r.lines])).toEqual([[undefined, { kind: 1, attempt: 7 }, []], [undefined, undefined, []]])
+    expect(rows.map((r) => [r.count, r.entry, r.lines, r.done])).toEqual([[undefined, { kind: 1, attempt: 7 }, [], false], [undefined, undefined, [], false]])
   })
 
   it.each([[22, 2], [23, 2], [35, 3], [36, 3], [37, 3], [39, undefined], [21, undefined]])('musicBaseId %s is ExamKind %s', (id, kind) => {

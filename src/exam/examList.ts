@@ -70,6 +70,11 @@ export interface ListRow {
   entry?: { kind: ExamKind; attempt: number }
   /** One line per attempt (formal only). */
   lines: AttemptLine[]
+  /**
+   * The standing attempt is over (uploaded or sent by the clock): another one would replace it, so
+   * the way in is no call to action any more.
+   */
+  done: boolean
 }
 
 /** "第n次已考/" and the attempt's label, which the list draws as a state. */
@@ -82,6 +87,11 @@ export function attemptLabel(kind: 'skill' | 'theory', r: AttemptRecord, index: 
   if (r.status === 1) return '已上传'
   if (r.status === 0) return '未上传'
   return ''
+}
+
+function standingDone(list: AttemptRecord[] | undefined): boolean {
+  const last = list?.at(-1)
+  return !!last && last.isOver !== 1 && (last.status === 1 || last.status === 2)
 }
 
 function lines(kind: 'skill' | 'theory', list: AttemptRecord[] | undefined): AttemptLine[] {
@@ -100,6 +110,7 @@ export function listRows(list: ExamListItem[], mode: ExamMode): ListRow[] {
       count: mode.isMock ? undefined : it.levelCount === 0 ? '共3次/未考试' : `共3次/已考${it.levelCount}次`,
       entry: open ? { kind: 1, attempt } : undefined,
       lines: mode.isMock ? [] : lines('skill', it.levelGroupList),
+      done: !mode.isMock && standingDone(it.levelGroupList),
     }
   })
   const theory: ListRow[] = list.filter((it) => it.musicBaseId !== 39).map((it) => {
@@ -113,6 +124,7 @@ export function listRows(list: ExamListItem[], mode: ExamMode): ListRow[] {
       count: mode.isMock ? undefined : it.musicCount === 0 ? '共2次/未考试' : `共2次/已考${it.musicCount}次`,
       entry: tk && open ? { kind: tk, attempt } : undefined,
       lines: mode.isMock ? [] : lines('theory', it.muiscGroupList),
+      done: !mode.isMock && standingDone(it.muiscGroupList),
     }
   })
   return [...skill, ...theory]

@@ -106,6 +106,22 @@ describe('exam list', () => {
     expect(app.text()).not.toContain('进入考试')
   })
 
+  it('draws the way into an exam whose standing attempt is over as no call to action, and one still to take as one', async () => {
+    const app = await openList(FORMAL_LIST, (s) => s.on('/app/onlineExam/examList', async (req) => {
+      const body = (await s.demo.call(req.path, req.fields, req.headers)) as { params: { applyList: Record<string, unknown>[] } }
+      Object.assign(body.params.applyList[0], { levelCount: 1, levelGroupList: [{ status: 1, isOver: 0 }] })
+      return { body }
+    }))
+    const enter = (row: string) => app.screen().querySelector(`[data-testid="${row}"] .enter`)!
+    expect(app.text()).toContain('第1次已考/已上传')
+    expect(enter('exam-row-skill-101').textContent!.trim()).toBe('进入考试')
+    expect(enter('exam-row-skill-101').classList.contains('van-button--primary')).toBe(false)
+    expect(enter('exam-row-theory-101').classList.contains('van-button--primary')).toBe(true)
+    // still a way in: a second attempt is the candidate's to take
+    await app.tap('[data-testid="exam-row-skill-101"] .enter')
+    expect(app.modal()?.content).toMatch(/^请慎用第二次考试/)
+  })
+
   it('outside the exam period shows "不在考试期间" instead of the rows', async () => {
     const app = await openList(FORMAL_LIST, (s) => (settings(s).periodOpen = false))
     expect(app.text()).toContain('不在考试期间')
