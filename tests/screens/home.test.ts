@@ -6,7 +6,7 @@ import { downloadTitle, getAppVersion } from '@/common/update/appUpdate'
 import { pageStack } from '@/platform/pageStack'
 import { createFakeServer } from '../harness/fakeServer'
 
-interface UpdaterOpts { status?: number; downloadError?: boolean; installError?: { code: number; message: string } }
+interface UpdaterOpts { status?: number; downloadError?: boolean; installError?: unknown }
 
 function fakeUpdater(opts: UpdaterOpts = {}) {
   const calls: string[] = []
@@ -185,7 +185,8 @@ describe('update check and procedure', () => {
   it.each([
     [{ status: 404 }, '下载失败！'],
     [{ downloadError: true }, '下载失败！'],
-    [{ installError: { code: -3, message: '安装包不完整' } }, '安装wgt文件失败[-3]：安装包不完整'],
+    [{ installError: { code: -3, message: '安装包不完整' } }, '更新失败：安装包不完整'],
+    [{ installError: Object.assign(new DOMException('The quota has been exceeded.', 'QuotaExceededError'), { code: 22 }) }, '更新失败，请稍后重试'],
   ])('reports a failed download or install: %j', async (opts, text) => {
     const { app, calls } = await homeWithVersion('1.0.10', opts)
     await app.closeModal(true)

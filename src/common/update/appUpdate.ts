@@ -5,7 +5,7 @@ import { $C } from '@/config'
 import { dialogs } from '@/platform/dialogs'
 import { pageStack } from '@/platform/pageStack'
 import { system } from '@/platform/system'
-import { updater, type DownloadProgress, type DownloadResult } from '@/platform/updater'
+import { updater, type DownloadProgress, type DownloadResult, type InstallError } from '@/platform/updater'
 import { dialogApi } from '@/common/dialogs'
 import { post, reportFailure, TIMEOUT_MS } from '@/common/api/client'
 import { clientType } from '@/common/clientType'
@@ -33,8 +33,10 @@ export async function installUpdate(path: string): Promise<void> {
     await updater.install(path, { force: true })
   } catch (err) {
     box.close()
-    const e = (err ?? {}) as { code?: unknown; message?: unknown }
-    await dialogApi.alert(`安装wgt文件失败[${e.code ?? ''}]：${e.message ?? ''}`)
+    // The web installer's own record (a plain object) says in our words what stands in the way; an
+    // exception is the browser's (a full cache, say), in its language and of no use to the user.
+    const own = !!err && Object.getPrototypeOf(err) === Object.prototype && typeof (err as InstallError).message === 'string' && (err as InstallError).message
+    await dialogApi.alert(own ? `更新失败：${(err as InstallError).message}` : '更新失败，请稍后重试')
     return
   }
   box.close()
