@@ -81,6 +81,18 @@ describe('rows', () => {
     expect([skill.done, theory.done]).toEqual([done, done])
   })
 
+  it.each([
+    ['some pieces in', { status: 0, isOver: 0, uploadedCount: 3, itemCount: 6 }, '3/6项已上传'],
+    ['a submitted attempt with some pieces in', { status: 1, isOver: 0, uploadedCount: 5, itemCount: 6 }, '5/6项已上传'],
+    ['every piece in', { status: 1, isOver: 0, uploadedCount: 6, itemCount: 6 }, undefined],
+    ['none in', { status: 0, isOver: 0, uploadedCount: 0, itemCount: 6 }, undefined],
+    ['an overwritten attempt', { status: 0, isOver: 1, uploadedCount: 3, itemCount: 6 }, undefined],
+    ['an office that does not tell', { status: 0, isOver: 0 }, undefined],
+  ])('an attempt line with %s tells the pieces: %s', (_, record, pieces) => {
+    const [skill] = listRows([item({ levelCount: 1, levelGroupList: [record] })], FORMAL)
+    expect(skill.lines[0].pieces).toBe(pieces)
+  })
+
   it('in mock mode passes the mock attempts on and shows no counts or lines', () => {
     const rows = listRows([item({ levelCount: 3, moniLevelCount: 7, moniMusicCount: 99, levelGroupList: [{ status: 1, isOver: 0 }] })], MOCK)
     expect(rows.map((r) => [r.count, r.entry, r.lines, r.done])).toEqual([[undefined, { kind: 1, attempt: 7 }, [], false], [undefined, undefined, [], false]])

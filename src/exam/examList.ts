@@ -19,6 +19,9 @@ export interface ExamSysUser {
 export interface AttemptRecord {
   status: number
   isOver: number
+  /** Pieces of a skill attempt whose video the office holds, of all it has (where the office tells). */
+  uploadedCount?: number
+  itemCount?: number
 }
 
 export interface ExamListItem {
@@ -77,8 +80,18 @@ export interface ListRow {
   done: boolean
 }
 
-/** "第n次已考/" and the attempt's label, which the list draws as a state. */
-export interface AttemptLine { head: string; label: string }
+/**
+ * "第n次已考/" and the attempt's label, which the list draws as a state; `pieces` tells how many
+ * pieces are in when only some are (the label alone reads 未上传 with half of them uploaded).
+ */
+export interface AttemptLine { head: string; label: string; pieces?: string }
+
+/** "3/6项已上传" when the office tells that some but not all pieces of an attempt are in. */
+export function piecesText(r: AttemptRecord): string | undefined {
+  const [n, all] = [Number(r.uploadedCount), Number(r.itemCount)]
+  if (r.isOver === 1 || !Number.isInteger(n) || !Number.isInteger(all) || n <= 0 || n >= all) return undefined
+  return `${n}/${all}项已上传`
+}
 
 /** The label of one attempt line: skill labels tell the first timed-out attempt apart. */
 export function attemptLabel(kind: 'skill' | 'theory', r: AttemptRecord, index: number): string {
@@ -95,7 +108,7 @@ function standingDone(list: AttemptRecord[] | undefined): boolean {
 }
 
 function lines(kind: 'skill' | 'theory', list: AttemptRecord[] | undefined): AttemptLine[] {
-  return (list ?? []).map((r, i) => ({ head: `第${i + 1}次已考/`, label: attemptLabel(kind, r, i) }))
+  return (list ?? []).map((r, i) => ({ head: `第${i + 1}次已考/`, label: attemptLabel(kind, r, i), pieces: piecesText(r) }))
 }
 
 /** Skill rows first (items of level 25 have none), then theory rows (none for level 39). */

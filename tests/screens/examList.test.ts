@@ -122,6 +122,17 @@ describe('exam list', () => {
     expect(app.modal()?.content).toMatch(/^请慎用第二次考试/)
   })
 
+  it('an attempt left with some pieces uploaded says how many beside its 未上传', async () => {
+    const app = await openList(FORMAL_LIST, (s) => s.on('/app/onlineExam/examList', async (req) => {
+      const body = (await s.demo.call(req.path, req.fields, req.headers)) as { params: { applyList: Record<string, unknown>[] } }
+      Object.assign(body.params.applyList[0], { levelCount: 1, levelGroupList: [{ status: 0, isOver: 0, uploadedCount: 3, itemCount: 6 }] })
+      return { body }
+    }))
+    const line = app.screen().querySelector('[data-testid="exam-row-skill-101"] .row-line')!
+    expect(line.textContent!.replace(/\s+/g, '')).toBe('第1次已考/未上传3/6项已上传')
+    expect(line.querySelector('[data-testid="status-tag"]')!.textContent!.trim()).toBe('未上传')
+  })
+
   it('outside the exam period shows "不在考试期间" instead of the rows', async () => {
     const app = await openList(FORMAL_LIST, (s) => (settings(s).periodOpen = false))
     expect(app.text()).toContain('不在考试期间')

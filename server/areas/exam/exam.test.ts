@@ -140,6 +140,9 @@ describe('skill attempts', () => {
     expect(await formal('uploadFinishHandle', { uploadId: `${tg}_3`, fileUrl: url }, other)).toMatchObject({ message: '无权操作该考试记录' })
     expect((await formal('uploadFinishHandle', { uploadId: `${tg}_3`, fileUrl: url })).code).toBe(20000)
     expect((await formal('examLevel', { taskId: '101' })).params.uploadedList).toEqual([3])
+    // before its submission the list tells how many of the exam's pieces are in
+    const all = demo.use('exam').skillItemNames(101).filter(Boolean).length
+    expect((await listItem()).levelGroupList[0]).toMatchObject({ status: 0, uploadedCount: 1, itemCount: all })
     await formal('checkLevelStatus', { taskGroupId: tg, type: '1' })
     expect((await listItem()).levelGroupList[0].status).toBe(1)
     expect(await formal('checkLevelStatus', { taskGroupId: tg, type: '1' }, other)).toMatchObject({ message: '无权操作该考试记录' })

@@ -15,12 +15,14 @@ const STATEMENTS = {
   examInfoThree: '<p>一、口试与笔试须在另一部手机录像下独立完成。</p><p>二、考试结束后请按提示上传答题视频。</p>',
 }
 
-export function examListEndpoint(state: ExamAreaState, use: AreaEnv['use'], { applications, closeIfLate, groupsOf, sysUserOf }: Attempts): Handler {
+export function examListEndpoint(state: ExamAreaState, use: AreaEnv['use'], { applications, closeIfLate, groupsOf, heldItems, sysUserOf }: Attempts): Handler {
   function attemptLine(tg: TaskGroup, isLast: boolean) {
     if (tg.kind === 1) {
       closeIfLate(tg)
       const a = state.attempts[tg.taskGroupId]
-      return { taskGroupId: tg.taskGroupId, status: a?.status ?? 0, isOver: isLast ? 0 : 1 }
+      // How many pieces are in, of all the exam has: an attempt left before its submission is 未上传 with some of them uploaded.
+      const itemCount = use('exam').skillItemNames(tg.taskId).filter(Boolean).length
+      return { taskGroupId: tg.taskGroupId, status: a?.status ?? 0, isOver: isLast ? 0 : 1, uploadedCount: heldItems(tg.taskGroupId, false).length, itemCount }
     }
     const status = use('theory').attemptStatus(tg.taskGroupId) ?? 0
     return { taskGroupId: tg.taskGroupId, status, isOver: isLast ? 0 : 1 }
