@@ -2,8 +2,9 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiLogin, newPhone, openApp, ROOT, routeIs, topPage, useJourneys, type PhoneProfile } from './support'
-import { choosePiece, draw } from './examRoad'
+import { apiLogin, newPhone, openApp, pageShows, ROOT, routeIs, topPage, useJourneys, type PhoneProfile } from './support'
+import { choosePiece, draw, quickExam, slot, startRecording } from './examRoad'
+import { ANSWER_VIDEO, LISTENING_TASK, ORAL_WRITTEN_TASK, submitTest } from './theoryRoads'
 
 // The main screens as a first-time user sees them on a 360 px Android phone and a 320 px iPhone
 // SE: a screenshot of each (test-results/look/), and a failure for anything wider than the
@@ -20,8 +21,36 @@ interface Screen {
   route: string
   /** Logged in as this account first. */
   as?: string
+  /** The office set up before the screen opens. */
+  prepare?: () => Promise<void>
   /** What the user does on the screen before it is looked at. */
-  then?: (page: Page) => Promise<void>
+  then?: (page: Page, profile: PhoneProfile) => Promise<void>
+  /** Texts the screen (or its title bar) must show when it is looked at. */
+  shows?: string[]
+  /** A mock exam's screen: its title bar carries the "模拟" mark. */
+  mock?: boolean
+}
+
+/**
+ * Records a piece on the skill exam and lets its compression start: on Android through the camera
+ * screen (the fake camera), on the iPhone as the system capture gives it (a clip handed to the
+ * file input). The overlay is looked at while the compression runs.
+ */
+async function compressing(page: Page, profile: PhoneProfile) {
+  await choosePiece(page, 2)
+  await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
+  if (profile === 'iphone') {
+    const chooser = page.waitForEvent('filechooser')
+    await slot(page, 2).locator('[data-testid="record"]').click()
+    await (await chooser).setFiles(ANSWER_VIDEO)
+  } else {
+    await startRecording(page, 2)
+    await page.waitForTimeout(3000)
+    await page.locator('[data-testid="stop"]').click()
+    await page.locator('[data-testid="confirm"]').click()
+    await routeIs(page, '/pages/exam/onlineExam/exam_level')
+  }
+  await page.locator('[data-testid="recorder-cancel"]').waitFor({ timeout: 30000 })
 }
 
 const SCREENS: Screen[] = [
@@ -52,7 +81,7 @@ const SCREENS: Screen[] = [
   { name: 'tickets', route: '/pages/exam/examApply/examApply_identity_list', as: '13800000001' },
   { name: 'video-state', route: '/pages/exam/examApply/examApply_showVideo?taskId=101', as: '13800000001' },
   { name: 'exam-list', route: '/pages/exam/onlineExam/exam_list', as: '13800000001' },
-  { name: 'mock-exam-list', route: '/pages/exam/moniExam/exam_list', as: '13800000001' },
+  { name: 'mock-exam-list', route: '/pages/exam/moniExam/exam_list', as: '13800000001', mock: true },
   { name: 'skill-exam', route: '/pages/exam/onlineExam/exam_level?taskId=101', as: '13800000001' },
   {
     name: 'mock-skill-exam-chosen', route: '/pages/exam/moniExam/exam_level?taskId=101', as: '13800000001',
@@ -63,6 +92,28 @@ const SCREENS: Screen[] = [
       await choosePiece(page, 2)
       await page.locator('.van-action-sheet').waitFor({ state: 'hidden' })
     },
+    mock: true,
+  },
+  {
+    name: 'skill-exam-compressing', route: '/pages/exam/onlineExam/exam_level?taskId=101', as: '13800000001',
+    prepare: async () => {
+      await quickExam(j.demo)
+      await j.demo.demoGet('examVideo/compression?always=1')
+    },
+    then: compressing,
+    shows: ['视频压缩中', '请勿锁屏或切换应用', '取消压缩'],
+  },
+  { name: 'listening-guide', route: `/pages/exam/onlineExam/exam_music_guide?taskId=${LISTENING_TASK}&type=2`, as: '13800000001', shows: ['第二部手机已开始录像，开始考试'] },
+  { name: 'oral-written-guide', route: `/pages/exam/onlineExam/exam_music_guide?taskId=${ORAL_WRITTEN_TASK}&type=3`, as: '13800000001', shows: ['我已了解，进入考试'] },
+  {
+    name: 'listening-finish', route: `/pages/exam/onlineExam/exam_music_listen?taskId=${LISTENING_TASK}`, as: '13800000001',
+    then: async (page) => {
+      await submitTest(page, '是否确认提交音乐听力考试？', '/pages/exam/onlineExam/exam_music_listen_finish')
+      const poster = topPage(page).locator('[data-testid="hand-over-poster"]')
+      await poster.waitFor({ timeout: 15000 })
+      await expect.poll(() => poster.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    },
+    shows: ['等待第二部手机上传…'],
   },
 ]
 
@@ -182,6 +233,8 @@ function measure(page: Page) {
       for (const el of root.querySelectorAll('*')) {
         const r = el.getBoundingClientRect()
         if (!r.width || !r.height) continue
+        // Wholly left of the screen is out of reach on purpose (a QR code drawn off screen): no scroll leads there.
+        if (r.right <= 0) continue
         if ((r.right > vw + 0.5 || r.left < -0.5) && !clipped(el)) wide.push(`${describe(el)} spans ${Math.round(r.left)}..${Math.round(r.right)}`)
       }
       for (const el of root.querySelectorAll(TARGETS)) {
@@ -201,6 +254,7 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     const ctx = await newPhone(j.browser, profile)
     const page = await ctx.newPage()
     await page.setViewportSize({ width, height })
+    await screen.prepare?.()
     await openApp(page, j.demo)
     if (screen.as) await apiLogin(page, j.demo, screen.as)
     await page.evaluate((route) => { location.hash = route }, screen.route)
@@ -208,7 +262,9 @@ describe.each(WIDTHS)('on a %s phone %i px wide', (profile, width, height) => {
     // Let the screen load its data and settle.
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(300)
-    await screen.then?.(page)
+    await screen.then?.(page, profile)
+    for (const text of screen.shows ?? []) await pageShows(page, text, 5000)
+    if (screen.mock) await page.locator('.title-bar [data-testid="mock-tag"]').getByText('模拟', { exact: true }).waitFor({ timeout: 5000 })
     await page.screenshot({ path: join(OUT, `${width}-${name}.png`), fullPage: true })
     const m = await measure(page)
     await ctx.close()
