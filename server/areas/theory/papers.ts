@@ -13,6 +13,18 @@ export function seed(): TheoryState {
     subjectObject: { type: '1', title },
     itemList: options.map((itemName, i) => ({ id: `${id}-${i + 1}`, type: 1, itemName })),
   })
+  // A note drawn on the staff, answered by its name.
+  const noteQ = (id: string, picture: string, names: string[]): Question => ({
+    id,
+    subjectObject: { type: '2', songFileUrl: pic(picture) },
+    itemList: names.map((itemName, i) => ({ id: `${id}-${i + 1}`, type: 1, itemName })),
+  })
+  // A question in words, answered by picking one of the pictures.
+  const pictureQ = (id: string, title: string, pictures: string[]): Question => ({
+    id,
+    subjectObject: { type: '1', title },
+    itemList: pictures.map((name, i) => ({ id: `${id}-${i + 1}`, type: 2, songFileUrl: pic(name) })),
+  })
   return {
     showMusicExam: 1,
     isKorvelTest: 0,
@@ -34,23 +46,8 @@ export function seed(): TheoryState {
         bishiList: [
           textQ('B1', '1. 四分音符的时值是八分音符的几倍？', ['一倍', '两倍', '四倍']),
           textQ('B2', '2. 下列哪一个是三拍子的拍号？', ['2/4', '3/4', '4/4']),
-          {
-            id: 'B3',
-            subjectObject: { type: '2', songFileUrl: pic('note-2') },
-            itemList: [
-              { id: 'B3-1', type: 1, itemName: 'E' },
-              { id: 'B3-2', type: 1, itemName: 'G' },
-              { id: 'B3-3', type: 1, itemName: 'B' },
-            ],
-          },
-          {
-            id: 'B4',
-            subjectObject: { type: '1', title: '4. 请选出五线谱上第三线的音。' },
-            itemList: [
-              { id: 'B4-1', type: 2, songFileUrl: pic('note-4') },
-              { id: 'B4-2', type: 2, songFileUrl: pic('note-6') },
-            ],
-          },
+          noteQ('B3', 'note-2', ['E', 'G', 'B']),
+          pictureQ('B4', '4. 请选出五线谱上第三线的音。', ['note-4', 'note-6']),
           textQ('B5', '5. 简谱中的“5”唱作什么？', ['do', 'mi', 'sol', 'la']),
         ],
         key: {
@@ -66,23 +63,8 @@ export function seed(): TheoryState {
         bishiList: [
           textQ('M1', '1. 二分音符的时值是四分音符的几倍？', ['一倍', '两倍', '四倍']),
           textQ('M2', '2. 下列哪一个是四拍子的拍号？', ['2/4', '3/4', '4/4']),
-          {
-            id: 'M3',
-            subjectObject: { type: '2', songFileUrl: pic('note-6') },
-            itemList: [
-              { id: 'M3-1', type: 1, itemName: 'D' },
-              { id: 'M3-2', type: 1, itemName: 'F' },
-              { id: 'M3-3', type: 1, itemName: 'A' },
-            ],
-          },
-          {
-            id: 'M4',
-            subjectObject: { type: '1', title: '4. 请选出五线谱上第一线的音。' },
-            itemList: [
-              { id: 'M4-1', type: 2, songFileUrl: pic('note-4') },
-              { id: 'M4-2', type: 2, songFileUrl: pic('note-2') },
-            ],
-          },
+          noteQ('M3', 'note-6', ['D', 'F', 'A']),
+          pictureQ('M4', '4. 请选出五线谱上第一线的音。', ['note-4', 'note-2']),
           textQ('M5', '5. 简谱中的“1”唱作什么？', ['do', 'mi', 'sol', 'la']),
         ],
         key: {
