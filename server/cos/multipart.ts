@@ -183,6 +183,8 @@ export function createMultipart(bucket: Bucket): Multipart {
 
     const file = store.tempPath()
     const out = createWriteStream(file)
+    // A write still queued when the phone went away fails on the destroyed file: nothing to tell.
+    out.on('error', () => {})
     const hash = createHash('md5')
     let size = 0
     let refused: CosError | undefined
@@ -192,6 +194,7 @@ export function createMultipart(bucket: Bucket): Multipart {
     try {
       await new Promise<void>((ok, bad) => {
         req.on('data', (chunk: Buffer) => {
+          if (refused || out.destroyed) return
           size += chunk.length
           entry.bytes = size
           if (size > limit) {
