@@ -5,7 +5,6 @@
 import { hexToBase64 } from '@/common/values/cryptoUtil'
 import { rawHttp, type RawCall, type RawHttp, type RawReply } from '@/platform/rawHttp'
 import type { UploadProgress } from '@/platform/http'
-import { digest } from '@/platform/digest'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { headersToSign, signStoreRequest, storeEncode } from './headerSign'
@@ -91,7 +90,8 @@ export interface PartsDeps {
 export const defaultPartsDeps = (): PartsDeps => ({
   http: rawHttp,
   ledger: kvStore,
-  md5: (b) => digest.md5Blob(b),
+  // A part is small: hashed on the page, which costs less than starting a worker for it.
+  md5: async (b) => (await (await import('@/platform/md5')).md5OfBlob(b)).md5,
   fileSize: (path) => files.size(path),
   now: () => Date.now(),
   sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
@@ -306,27 +306,36 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     const ms = deps.retryDelaysMs[Math.min(attempt, deps.retryDelaysMs.length - 1)]
     await Promise.race([deps.sleep(ms), woken()])
     // Offline, there is no sense in trying: wait for the network, within the budget.
-    while (!deps.http.online() && !job.stopped()) {
+    while (!deps.http.online() && !job.stopped() && !halted) {
       if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
       await Promise.race([deps.sleep(1000), woken()])
     }
   }
 
-  // Parts in flight: three, but one for a while after a dropped connection. A drop costs every
-  // part in flight, and parts that start together after a drop also end together, so that on a
-  // link that drops every few MiB three parts in step would lose two thirds of what they send.
+  // Parts in flight: three, a third of a part apart, and one alone for a while after a dropped
+  // connection. Parts that start together share the link alike and end together, and then wait
+  // out their round trips together with the link idle; and a drop costs every part in flight,
+  // so that on a link that drops every few MiB three parts in step lose much of what they send.
   let running = 0
   let calmUntil = 0
+  /** Set when one part has ended the run: the others stop where they are. */
+  let halted: Stop | undefined
   const confirmedBytes = () => [...confirmed.keys()].reduce((sum, n) => sum + partLength(n), 0)
   const limit = () => (confirmedBytes() < calmUntil ? 1 : deps.inFlight)
+  const apart = () => [...inFlight.entries()].every(([n, sent]) => sent >= Math.min(partSize / 3, partLength(n)))
+  const calm = () => void (calmUntil = confirmedBytes() + DROP_CALM_BYTES)
   const queued: (() => void)[] = []
+  const wakeQueued = () => {
+    for (const wake of queued.splice(0)) wake()
+  }
   async function slot() {
-    while (running >= limit() && !job.stopped()) await new Promise<void>((ok) => queued.push(ok))
+    while ((running >= limit() || !apart()) && !job.stopped() && !halted) await new Promise<void>((ok) => queued.push(ok))
+    if (halted) throw halted
     running++
   }
   function release() {
     running--
-    for (const wake of queued.splice(0)) wake()
+    wakeQueued()
   }
 
   const digests = new Map<number, string>()
@@ -338,18 +347,24 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       digests.set(n, md5)
     }
     for (let attempt = 0; ; attempt++) {
+      if (halted) throw halted
       if (job.stopped()) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
       await slot()
       inFlight.set(n, 0)
       const r: Reply = await call('PUT', key, { partNumber: String(n), uploadId: uploadId! }, {
         body: slice, md5Hex: md5,
         onSent: (b) => {
+          // Fewer bytes sent than before: the browser sends the part again on a new connection.
+          if (b < (inFlight.get(n) ?? 0)) calm()
           inFlight.set(n, Math.min(b, slice.size))
           report()
+          wakeQueued()
         },
-      }).finally(release)
-      inFlight.delete(n)
-      if (r.status === undefined) calmUntil = confirmedBytes() + DROP_CALM_BYTES
+      }).finally(() => {
+        inFlight.delete(n)
+        release()
+      })
+      if (r.status === undefined) calm()
       if (r.status === 200) {
         const etag: string | undefined = r.headers.etag
         // Without the ETag exposed by the bucket's CORS rule, Complete cannot name the part.
@@ -381,20 +396,23 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   async function sendMissing() {
     const queue: number[] = []
     for (let n = 1; n <= count; n++) if (!confirmed.has(n)) queue.push(n)
-    let stop: Stop | undefined
+    halted = undefined
     const worker = async () => {
-      while (!stop && queue.length) {
+      while (!halted && queue.length) {
         const n = queue.shift()!
         try {
           await sendPart(n)
         } catch (err) {
-          stop ??= err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
-          for (const c of calls) c.abort()
+          if (!halted) {
+            halted = err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+            for (const c of calls) c.abort()
+            wakeQueued()
+          }
         }
       }
     }
     await Promise.all(Array.from({ length: Math.min(deps.inFlight, queue.length) }, worker))
-    if (stop) throw stop
+    if (halted) throw halted
   }
 
   async function complete(): Promise<Reply> {
