@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alertSays, newPhone, routeIs, useJourneys } from './support'
 import { startLinkLab, type LinkLab } from './linkLab'
 import { draw, enterExam, FORMAL_LEVEL, choosePiece, openExamList, quickExam, slot, slotShows, startRecording } from './examRoad'
-import type { CosRegistry } from '../../server/areas/cos.ts'
 
 // A skill-exam video on its way up in parts when the page goes away: "重新上传" after the reload
 // asks the bucket which parts it holds and sends only the others, into the same upload.
 
 const j = useJourneys({ updateOffer: false })
 let lab: LinkLab
-const mp = () => (j.demo.demo.registry.get('cos') as CosRegistry).emulator.multipart
+const mp = () => j.demo.demo.use('cos').emulator.multipart
 
 beforeAll(async () => {
   lab = await startLinkLab(j.demo.port)

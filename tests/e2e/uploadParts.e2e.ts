@@ -8,8 +8,6 @@ import QRCode from 'qrcode'
 import type { BrowserContext, Page } from 'playwright-core'
 import { alertSays, apiLogin, newPhone, openApp, routeIs, scanPicture, tap, useJourneys, ROOT } from './support'
 import { startLinkLab, type LinkLab } from './linkLab'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
-import type { CosRegistry } from '../../server/areas/cos.ts'
 
 // The answer video of the second phone on a weak phone link: sent in parts through the link lab,
 // a 32 MB video finishes after one "确认上传" on a link that drops every connection each 8 MiB;
@@ -22,8 +20,8 @@ const ANSWER = join(ROOT, 'tests/fixtures/video/answer-20s.mp4')
 let lab: LinkLab
 
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('hex')
-const cos = () => j.demo.demo.registry.get('cos') as CosRegistry
-const reports = () => (j.demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports
+const cos = () => j.demo.demo.use('cos')
+const reports = () => j.demo.demo.use('examVideo').reports
 
 beforeAll(async () => {
   // Six minutes at a constant 740 kbit/s: about 32 MiB, under the office's target rate, so it is
@@ -53,7 +51,7 @@ async function phoneOnLab(): Promise<{ ctx: BrowserContext; page: Page }> {
 /** Scans the attempt's hand-over code and keeps the picked video on the answer-upload screen. */
 async function answerWith(page: Page, attempt: string, video: string) {
   const png = join(dir, `handover-${attempt}.png`)
-  await QRCode.toFile(png, (j.demo.demo.registry.get('examVideo') as ExamVideoRegistry).handOverCode(attempt)!, { width: 480, margin: 4 })
+  await QRCode.toFile(png, j.demo.demo.use('examVideo').handOverCode(attempt)!, { width: 480, margin: 4 })
   await scanPicture(page, png)
   await routeIs(page, '/pages/exam/onlineExam/exam_music_upload')
   const chooser = page.waitForEvent('filechooser')
