@@ -54,13 +54,13 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
     if (await emu.multipart.handle(req, res, url)) return true
     if (req.method === 'OPTIONS') {
       const method = String(req.headers['access-control-request-method'] ?? '')
-      if (!req.headers.origin || !['GET', 'HEAD', 'POST', 'PUT'].includes(method)) {
+      if (!req.headers.origin || !['GET', 'HEAD', 'POST', 'PUT', 'DELETE'].includes(method)) {
         sendError(req, res, new CosError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'), url.pathname)
         return true
       }
       res.writeHead(200, {
         ...cors(req),
-        'access-control-allow-methods': 'GET, HEAD, POST, PUT',
+        'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE',
         'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''),
         'access-control-max-age': '600',
         'content-length': 0,

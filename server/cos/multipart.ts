@@ -379,17 +379,6 @@ export function createMultipart(bucket: Bucket): Multipart {
       return false
     }
     const method = req.method ?? ''
-    if (method === 'OPTIONS') {
-      res.writeHead(req.headers.origin ? 200 : 403, {
-        ...cors(req),
-        'access-control-allow-methods': 'PUT, POST, GET, DELETE, HEAD',
-        'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? '*'),
-        'access-control-max-age': '600',
-        'content-length': 0,
-      })
-      res.end()
-      return true
-    }
     const op =
       method === 'POST' && q.has('uploads') ? 'initiate'
         : method === 'PUT' && q.has('uploadid') ? 'part'

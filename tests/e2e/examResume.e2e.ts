@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { alertSays, newPhone, routeIs, useJourneys } from './support'
-import { startLinkLab, type LinkLab } from './linkLab'
+import { bucketThrough, startLinkLab, type LinkLab } from './linkLab'
 import { draw, enterExam, FORMAL_LEVEL, choosePiece, openExamList, quickExam, slot, slotShows, startRecording } from './examRoad'
 
 // A skill-exam video on its way up in parts when the page goes away: "重新上传" after the reload
@@ -21,10 +21,7 @@ describe('an upload cut by a reload', () => {
   it('"重新上传" sends only the parts the bucket does not hold, and completes the same upload', async () => {
     await quickExam(j.demo)
     const ctx = await newPhone(j.browser, 'android')
-    await ctx.route('**/config.json', async (route) => {
-      const res = await route.fetch()
-      route.fulfill({ response: res, json: { ...(await res.json()), cosDomain: `localhost:${lab.port}` } })
-    })
+    await bucketThrough(ctx, lab)
     const page = await ctx.newPage()
     await openExamList(page, j.demo)
     await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)

@@ -4,6 +4,7 @@
 // emulation cannot do the last: going "offline" leaves an upload already handed to the network
 // stack running.
 import { createServer, connect, type Server, type Socket } from 'node:net'
+import type { BrowserContext } from 'playwright-core'
 
 export interface LinkShape {
   /** Upstream bytes per second; 0: as fast as loopback. */
@@ -130,4 +131,12 @@ export async function startLinkLab(targetPort: number, shape: Partial<LinkShape>
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
   lab.port = (server.address() as { port: number }).port
   return lab
+}
+
+/** Points a phone's app at the bucket through the lab: its config.json names the lab's port. */
+export async function bucketThrough(ctx: BrowserContext, lab: LinkLab): Promise<void> {
+  await ctx.route('**/config.json', async (route) => {
+    const res = await route.fetch()
+    await route.fulfill({ response: res, json: { ...(await res.json()), cosDomain: `localhost:${lab.port}` } })
+  })
 }

@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { BrowserContext, Page } from 'playwright-core'
 import { alertSays, apiLogin, newPhone, openApp, routeIs, scanPicture, tap, useJourneys, ROOT } from './support'
-import { startLinkLab, type LinkLab } from './linkLab'
+import { bucketThrough, startLinkLab, type LinkLab } from './linkLab'
 
 // The answer video of the second phone on a weak phone link: sent in parts through the link lab,
 // a 32 MB video finishes after one "确认上传" on a link that drops every connection each 8 MiB;
@@ -38,10 +38,7 @@ afterAll(async () => {
 /** A phone signed in as the candidate whose bucket traffic goes through the link lab. */
 async function phoneOnLab(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newPhone(j.browser, 'android')
-  await ctx.route('**/config.json', async (route) => {
-    const res = await route.fetch()
-    route.fulfill({ response: res, json: { ...(await res.json()), cosDomain: `localhost:${lab.port}` } })
-  })
+  await bucketThrough(ctx, lab)
   const page = await ctx.newPage()
   await openApp(page, j.demo)
   await apiLogin(page, j.demo, '13800000001')
@@ -73,9 +70,27 @@ describe('an answer video on a phone link', () => {
 
     await tap(page, '确认上传')
     await alertSays(page, '是否确认上传视频？')
+    // what the overlay shows while the parts go: the bar, and the size and time left under it
+    const shown: { pct: number; line: string }[] = []
+    let watching = true
+    const watch = (async () => {
+      while (watching) {
+        const pct = await page.locator('[data-testid="recorder-progress"] .ev-pct').innerText({ timeout: 500 }).catch(() => '')
+        const line = await page.locator('[data-testid="recorder-detail"]').innerText({ timeout: 500 }).catch(() => '')
+        if (pct) shown.push({ pct: parseInt(pct), line })
+        await page.waitForTimeout(100)
+      }
+    })()
     // the next alert is the success: no failure came in between to ask for another try
     await alertSays(page, '视频上传完成，人脸识对比成功,点击返回', { timeout: 120000 })
+    watching = false
+    await watch
     lab.shape.dropEveryBytes = 0
+
+    // never backwards after a drop
+    expect(shown.map((s) => s.pct)).toEqual(shown.map((s) => s.pct).sort((a, b) => a - b))
+    const whole = `${(size / 1024 / 1024).toFixed(1)} MB`
+    expect(shown.some((s) => new RegExp(`^${whole} · 剩余约 \\d+ 秒$`).test(s.line))).toBe(true)
 
     expect(lab.drops).toBeGreaterThanOrEqual(3)
     expect(lab.bytesUp / size).toBeLessThanOrEqual(1.3)

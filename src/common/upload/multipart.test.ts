@@ -263,3 +263,4 @@ describe('an upload that goes on after a reload', () => {
     expect(Object.keys(ledger.get<Record<string, unknown>>(MULTIPART_UPLOADS) ?? {})).toEqual([])
   })
 })
+

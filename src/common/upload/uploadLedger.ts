@@ -2,13 +2,14 @@
 // reload, a crash or a new start (the upload id, and the parts the bucket confirmed), and to tell
 // that the file under the path is still the one the upload was begun for (its size and digest).
 
+import { MULTIPART_UPLOADS } from '@/common/storageKeys'
+
 export interface LedgerStore {
   get<T = unknown>(key: string): T | undefined
   set(key: string, value: unknown): void
 }
 
-/** A key of the key-value store. */
-export const MULTIPART_UPLOADS = 'multipart_uploads'
+export { MULTIPART_UPLOADS }
 
 export interface KeptUpload {
   host: string
