@@ -5,7 +5,7 @@ export interface RawRequest {
   method: 'GET' | 'PUT' | 'POST' | 'DELETE'
   url: string
   headers: Record<string, string>
-  body?: Blob | string
+  body?: Blob | Uint8Array | string
   /** Given up after this long without a sign of life (a byte sent or received). */
   idleTimeoutMs: number
 }
@@ -69,7 +69,7 @@ export const browserRawHttp: RawHttp = {
       xhr.onerror = () => end({ status: undefined, body: '', headers: {} })
       xhr.onabort = () => end({ status: undefined, body: '', headers: {} })
       alive()
-      xhr.send(req.body ?? null)
+      xhr.send((req.body as XMLHttpRequestBodyInit | undefined) ?? null)
     })
     return { onSent: (cb) => void listeners.push(cb), abort: () => xhr.abort(), done }
   },

@@ -60,7 +60,7 @@ async function upload(data: Buffer, opts: { path?: string; name?: string; deps?:
     stopped: () => opts.stopAfterParts !== undefined && partsLogged('part', 200).length >= opts.stopAfterParts,
   }
   const deps: PartsDeps = {
-    http: link.http, ledger, md5: (b) => browserDigest.md5Blob(b), fileSize: async (p) => present.get(p),
+    http: link.http, ledger, md5: (b) => browserDigest.md5Blob(new Blob([b as Uint8Array<ArrayBuffer>])), fileSize: async (p) => present.get(p),
     now: () => Date.now(), sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
     retryDelaysMs: [5, 10, 20], budgetMs: 5000, inFlight: 3, idleTimeoutMs: 5000, failuresForOffline: 3,
     ...opts.deps,

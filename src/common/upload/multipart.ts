@@ -73,7 +73,7 @@ export type PartsOutcome =
 export interface PartsDeps {
   http: RawHttp
   ledger: LedgerStore
-  md5(blob: Blob): Promise<string>
+  md5(bytes: Uint8Array): Promise<string>
   fileSize(path: string): Promise<number | undefined>
   now(): number
   sleep(ms: number): Promise<void>
@@ -91,7 +91,7 @@ export const defaultPartsDeps = (): PartsDeps => ({
   http: rawHttp,
   ledger: kvStore,
   // A part is small: hashed on the page, which costs less than starting a worker for it.
-  md5: async (b) => (await (await import('@/platform/md5')).md5OfBlob(b)).md5,
+  md5: async (bytes) => (await import('@/platform/md5')).md5Hex(bytes),
   fileSize: (path) => files.size(path),
   now: () => Date.now(),
   sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
@@ -227,7 +227,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   async function keepListed(listed: Map<number, { size: number; etag: string }>, known: Map<number, string>) {
     for (const [n, p] of listed) {
       if (n < 1 || n > count || p.size !== partLength(n)) continue
-      const etag = known.get(n) ?? `"${await deps.md5(job.file.slice(...bounds(n)))}"`
+      const etag = known.get(n) ?? `"${await deps.md5(await readPart(n))}"`
       if (p.etag === etag) confirmed.set(n, etag)
     }
   }
@@ -339,16 +339,32 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   }
 
   const digests = new Map<number, string>()
+  async function readPart(n: number): Promise<Uint8Array> {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<never>((_ok, bad) => (timer = setTimeout(() => bad(new Error('read timed out')), deps.idleTimeoutMs)))
+    try {
+      return new Uint8Array(await Promise.race([job.file.slice(...bounds(n)).arrayBuffer(), late]))
+    } finally {
+      clearTimeout(timer)
+    }
+  }
   async function sendPart(n: number) {
+    // The digest is taken from the part read whole, with a time limit: a kept file read as a
+    // stream was seen never to end. The part itself goes as a slice of the file, which the
+    // browser sends from the file without copying it through the page.
     const slice = job.file.slice(...bounds(n))
     let md5 = digests.get(n)
-    if (!md5) {
-      md5 = await deps.md5(slice)
-      digests.set(n, md5)
-    }
     for (let attempt = 0; ; attempt++) {
       if (halted) throw halted
       if (job.stopped()) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+      try {
+        md5 ??= await deps.md5(await readPart(n))
+      } catch {
+        failuresInRow++
+        await pause(attempt)
+        continue
+      }
+      digests.set(n, md5)
       await slot()
       inFlight.set(n, 0)
       const r: Reply = await call('PUT', key, { partNumber: String(n), uploadId: uploadId! }, {
@@ -419,7 +435,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     const body = '<CompleteMultipartUpload>' +
       [...confirmed.entries()].sort(([a], [b]) => a - b).map(([n, etag]) => `<Part><PartNumber>${n}</PartNumber><ETag>${etag}</ETag></Part>`).join('') +
       '</CompleteMultipartUpload>'
-    const md5 = await deps.md5(new Blob([body]))
+    const md5 = await deps.md5(new TextEncoder().encode(body))
     for (let attempt = 0; ; attempt++) {
       const r = await call('POST', key, { uploadId: uploadId! }, { body, md5Hex: md5, contentType: 'application/xml' })
       // The reply is a 200 at once; the merge's outcome is its final XML, which may be an <Error>.

@@ -18,7 +18,7 @@ export function nodeRawHttp(port: number) {
       const sent: ((n: number) => void)[] = []
       let destroy = () => {}
       const done = (async (): Promise<RawReply> => {
-        const body = req.body === undefined ? Buffer.alloc(0) : (typeof req.body === 'string' ? Buffer.from(req.body) : Buffer.from(new Uint8Array(await req.body.arrayBuffer())))
+        const body = req.body === undefined ? Buffer.alloc(0) : (typeof req.body === 'string' ? Buffer.from(req.body) : req.body instanceof Uint8Array ? Buffer.from(req.body) : Buffer.from(new Uint8Array(await req.body.arrayBuffer())))
         if (!net.isOnline) return { status: undefined, body: '', headers: {} }
         const u = new URL(req.url)
         return new Promise((resolve) => {
