@@ -113,7 +113,8 @@ const quoted = (etag: string) => (/^".*"$/.test(etag) ? etag : `"${etag}"`)
 const transient = (r: Reply) => r.status === undefined || r.status >= 500
 const expired = (r: Reply) => r.code === 'ExpiredToken' || (r.code === 'AccessDenied' && /Request has expired/.test(r.message ?? ''))
 const denied = (r: Reply) => r.status === 403 && r.code === 'AccessDenied' && !expired(r)
-const failure = (r: Reply) => '上传失败 ' + (r.code ?? r.status)
+/** "上传失败 " and the store's code or status; a request that got no reply has neither to name. */
+const failure = (r: Reply) => (r.code ? `上传失败 ${r.code}` : r.status === undefined ? '上传失败' : `上传失败 ${r.status}`)
 
 /** Ends the run of parts; `gone`: the bucket no longer knows the upload id. */
 class Stop extends Error {
@@ -298,7 +299,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
 
   /** Waits out a failure: the back-off step, or less once the network is back. */
   async function pause(attempt: number) {
-    if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+    if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
     if (!deps.http.online() || failuresInRow >= deps.failuresForOffline) {
       notice = OFFLINE_NOTICE
       report()
@@ -307,7 +308,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     await Promise.race([deps.sleep(ms), woken()])
     // Offline, there is no sense in trying: wait for the network, within the budget.
     while (!deps.http.online() && !job.stopped() && !halted) {
-      if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+      if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
       await Promise.race([deps.sleep(1000), woken()])
     }
   }
@@ -356,7 +357,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     let md5 = digests.get(n)
     for (let attempt = 0; ; attempt++) {
       if (halted) throw halted
-      if (job.stopped()) throw new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+      if (job.stopped()) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
       try {
         md5 ??= await deps.md5(await readPart(n))
       } catch {
@@ -420,7 +421,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
           await sendPart(n)
         } catch (err) {
           if (!halted) {
-            halted = err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败 undefined', again: false })
+            halted = err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败', again: false })
             for (const c of calls) c.abort()
             wakeQueued()
           }
