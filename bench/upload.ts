@@ -185,9 +185,11 @@ try {
   console.log(`the same form into a sink that drops it (best of ${sinkRuns.curl.length}), the most each sender can do here:`)
   console.log(`  curl ${(mib(SIZE) / (sinkCurl / 1000)).toFixed(0)} MiB/s, the browser's XHR ${(mib(SIZE) / (sinkBrowser / 1000)).toFixed(0)} MiB/s (${(sinkCurl / sinkBrowser).toFixed(2)} of curl)`)
   console.log(`64 MiB over 40 Mbit/s with 60 ms round trip: ${shaped.ms.toFixed(0)} ms, ${(mib(shapedSize) / (shaped.ms / 1000)).toFixed(2)} MiB/s (link ${mib(linkRate).toFixed(2)} MiB/s)`)
-  console.log(`ratio uploader / link rate on a shaped link: ${(shapedSize / (shaped.ms / 1000) / linkRate).toFixed(2)} (target >= 0.9)`)
+  // These two lines as they stand, the targets beside them on a line of their own.
+  console.log(`ratio uploader / link rate on a shaped link: ${(shapedSize / (shaped.ms / 1000) / linkRate).toFixed(2)}`)
   console.log(`32 MiB over a link dropping every 8 MiB: ${mib(dropped.sent).toFixed(1)} MiB sent`)
-  console.log(`bytes sent / file size over a link dropping every 8 MiB: ${(dropped.sent / droppedSize).toFixed(2)} (target <= 1.3)`)
+  console.log(`bytes sent / file size over a link dropping every 8 MiB: ${(dropped.sent / droppedSize).toFixed(2)}`)
+  console.log('  targets: shaped link >= 0.9, dropping link <= 1.3')
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   console.log(`kept ${mib(KEPT).toFixed(0)} MiB recording, call to first byte at the bucket (median of ${firstByte.kept.length}, grant request included):`)
   console.log(`  digest kept with the file:  ${med(firstByte.kept).toFixed(0)} ms (target <= 300 ms)`)
