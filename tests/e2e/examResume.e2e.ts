@@ -29,10 +29,11 @@ describe('an upload cut by a reload', () => {
     await draw(page, 1, '抽取音阶成功')
     await choosePiece(page, 2)
 
-    // a slow uplink, so that the page can go while the parts are on their way
+    // the chosen piece's slot, whose piece stays the same over a reload; a slow uplink, so that
+    // the page can go while the parts are on their way
     lab.shape = { bytesPerSec: 120 * 1024, rttMs: 60, dropEveryBytes: 0 }
     mp().log.length = 0
-    await startRecording(page, 1)
+    await startRecording(page, 2)
     await expect.poll(() => page.locator('[data-testid="clock"]').innerText(), { timeout: 40000 }).toBe('00:00:25')
     await page.locator('[data-testid="stop"]').click()
     await page.locator('[data-testid="confirm"]').click()
@@ -42,16 +43,16 @@ describe('an upload cut by a reload', () => {
     await expect.poll(() => mp().uploads().find((u) => u.uploadId === uploadId)?.parts.length ?? 0, { timeout: 60000 }).toBeGreaterThanOrEqual(1)
     await page.reload()
     await routeIs(page, FORMAL_LEVEL, 20000)
-    await slotShows(page, 1, '重新上传')
+    await slotShows(page, 2, '重新上传')
     // whatever was on its way when the page went has ended by now, one way or the other
     await page.waitForTimeout(1000)
     const held = mp().uploads().find((u) => u.uploadId === uploadId)!.parts
 
     lab.shape = { bytesPerSec: 0, rttMs: 0, dropEveryBytes: 0 }
     mp().log.length = 0
-    await slot(page, 1).locator('[data-testid="reupload"]').click()
+    await slot(page, 2).locator('[data-testid="reupload"]').click()
     await alertSays(page, '视频上传完成，人脸识对比成功', { timeout: 60000 })
-    await slotShows(page, 1, '已上传')
+    await slotShows(page, 2, '已上传')
 
     const log = mp().log
     const sent = log.filter((e) => e.op === 'part' && e.status === 200).map((e) => e.partNumber!)
