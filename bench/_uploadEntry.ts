@@ -7,16 +7,17 @@ import { md5File } from '@/common/values/cryptoUtil'
 import { files, FILE_DIGESTS } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 
-function setUp(session: { AuthCode: string; sessionId: string }) {
-  applyConfig({ apiUrl: location.origin, resourceUrl: location.origin, cosDomain: location.host, cosScheme: 'http' })
+/** `cosDomain`: where the bucket's hosts are reached, e.g. through the link lab's port. */
+function setUp(session: { AuthCode: string; sessionId: string }, cosDomain = location.host) {
+  applyConfig({ apiUrl: location.origin, resourceUrl: location.origin, cosDomain, cosScheme: 'http' })
   configureHttp({
     session: () => session, clearLoginInfo: () => {}, openLogin: () => {}, alert: async () => {}, alertOne: (_k, m) => console.error(m),
     showLoading: () => {}, hideLoading: () => {},
   })
 }
 
-export async function upload(file: File, session: { AuthCode: string; sessionId: string }) {
-  setUp(session)
+export async function upload(file: File, session: { AuthCode: string; sessionId: string }, cosDomain?: string) {
+  setUp(session, cosDomain)
   const path = files.registerTemp(file)
   // The digest is measured by bench/md5; here only the transfer counts.
   const digest = await md5File({ path })

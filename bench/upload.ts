@@ -14,6 +14,7 @@ import { browserArgs, chromiumPath, PROFILES, startDemo } from '../tests/e2e/sup
 import { COS_BUCKET, COS_REGION } from '../server/areas/cos'
 import { formFor, grantFor, loginHeaders } from '../server/cos/testClient'
 import { browserBundle } from './_browserBundle'
+import { startLinkLab } from '../tests/e2e/linkLab'
 
 const SIZE = 256 * 1024 * 1024
 const RUNS = 9
@@ -134,10 +135,41 @@ try {
       const before = arrivals.length
       const r = await page.evaluate(({ p, s, f }) => (window as any).BenchUpload.uploadKept(p, s, f), { p: keptPath, s: session, f: forget })
       if (!r.out.state) throw new Error(`uploader: ${r.out.message}`)
-      if (arrivals.length !== before + 1) throw new Error('expected one upload request')
+      if (arrivals.length <= before) throw new Error('expected an upload request')
       ;(forget ? firstByte.read : firstByte.kept).push(arrivals[before] - r.calledAt)
     }
   }
+
+  // A phone's uplink in the link lab: a 64 MiB video over 40 Mbit/s with a 60 ms round trip,
+  // against the link's own rate; and 32 MiB over a link that drops every connection each 8 MiB,
+  // against the file's size.
+  const shapedSize = 64 * 1024 * 1024
+  const droppedSize = 32 * 1024 * 1024
+  const linkRate = 40e6 / 8
+  const lab = await startLinkLab(demo.port, { bytesPerSec: linkRate, rttMs: 60 })
+  const labDomain = `localhost:${lab.port}`
+  async function labRun(bytes: number): Promise<{ ms: number; sent: number }> {
+    cos.emulator.store.clear()
+    const labFile = join(tmpdir(), `bench-lab-${process.pid}.mp4`)
+    const fd = openSync(labFile, 'w')
+    for (let at = 0; at < bytes; at += 4 * 1024 * 1024) writeSync(fd, randomBytes(Math.min(4 * 1024 * 1024, bytes - at)))
+    closeSync(fd)
+    await page.setInputFiles('#f', labFile)
+    lab.reset()
+    const r = await page.evaluate(async ({ s, d }) => {
+      const f = (document.getElementById('f') as HTMLInputElement).files![0]
+      return (window as any).BenchUpload.upload(f, s, d)
+    }, { s: session, d: labDomain })
+    if (!r.out.state) throw new Error(`uploader over the link lab: ${r.out.message}`)
+    if (cos.emulator.objectAt(r.out.url)?.size !== bytes) throw new Error('stored object differs')
+    rmSync(labFile, { force: true })
+    return { ms: r.ms, sent: lab.bytesUp }
+  }
+  const shaped = await labRun(shapedSize)
+  lab.shape = { bytesPerSec: 0, rttMs: 0, dropEveryBytes: 8 * 1024 * 1024 }
+  const dropped = await labRun(droppedSize)
+  await lab.close()
+  cos.emulator.store.clear()
   await ctx.close()
   rmSync(profile, { recursive: true, force: true })
 
@@ -152,6 +184,12 @@ try {
   const sinkBrowser = Math.min(...sinkRuns.browser)
   console.log(`the same form into a sink that drops it (best of ${sinkRuns.curl.length}), the most each sender can do here:`)
   console.log(`  curl ${(mib(SIZE) / (sinkCurl / 1000)).toFixed(0)} MiB/s, the browser's XHR ${(mib(SIZE) / (sinkBrowser / 1000)).toFixed(0)} MiB/s (${(sinkCurl / sinkBrowser).toFixed(2)} of curl)`)
+  console.log(`64 MiB over 40 Mbit/s with 60 ms round trip: ${shaped.ms.toFixed(0)} ms, ${(mib(shapedSize) / (shaped.ms / 1000)).toFixed(2)} MiB/s (link ${mib(linkRate).toFixed(2)} MiB/s)`)
+  // These two lines as they stand, the targets beside them on a line of their own.
+  console.log(`ratio uploader / link rate on a shaped link: ${(shapedSize / (shaped.ms / 1000) / linkRate).toFixed(2)}`)
+  console.log(`32 MiB over a link dropping every 8 MiB: ${mib(dropped.sent).toFixed(1)} MiB sent`)
+  console.log(`bytes sent / file size over a link dropping every 8 MiB: ${(dropped.sent / droppedSize).toFixed(2)}`)
+  console.log('  targets: shaped link >= 0.9, dropping link <= 1.3')
   const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
   console.log(`kept ${mib(KEPT).toFixed(0)} MiB recording, call to first byte at the bucket (median of ${firstByte.kept.length}, grant request included):`)
   console.log(`  digest kept with the file:  ${med(firstByte.kept).toFixed(0)} ms (target <= 300 ms)`)

@@ -6,6 +6,8 @@ import { createObjectStore, type StoredObject } from '../cos/store.ts'
 import { expired, fail, ok } from '../envelope.ts'
 import { sendJson } from '../http.ts'
 import { createRateLimit } from '../rateLimit.ts'
+import { MULTIPART_ACTIONS } from '../cos/headerAuth.ts'
+import { multipartDemoRoute } from '../cos/multipartDemo.ts'
 import type { CosLimits, CosRegistry } from './types.ts'
 
 export type { CosLimits, CosRegistry } from './types.ts'
@@ -13,7 +15,7 @@ export type { CosLimits, CosRegistry } from './types.ts'
 export const COS_BUCKET = 'korvel-exam-1250000000'
 export const COS_REGION = 'ap-guangzhou'
 
-export const COS_LIMITS: CosLimits = { photoBytes: 5 * 1024 ** 2, videoBytes: 1024 ** 3, guestGrantsPerHour: 20 }
+export const COS_LIMITS: CosLimits = { photoBytes: 5 * 1024 ** 2, videoBytes: 1024 ** 3, guestGrantsPerHour: 20, videoMultipart: true }
 const GUEST_WINDOW_MS = 60 * 60 * 1000
 
 const day = (ms: number) => new Date(ms).toISOString().slice(0, 10).replace(/-/g, '')
@@ -56,7 +58,8 @@ export const cosArea: AreaFactory = ({ core, use, provide, state, save, folder, 
     if (type === 2) {
       // A video grant covers a prefix: the phone appends each recording's name and extension.
       const key = `${area}/video/${owner}/${day(core.now())}/${rand(6)}/`
-      return ok(credential(grants.issue({ key, prefix: true, userId, type, maxBytes: limits.videoBytes })))
+      const multipart = limits.videoMultipart ? { actions: MULTIPART_ACTIONS, scope: `${area}/video/${owner}/` } : {}
+      return ok(credential(grants.issue({ key, prefix: true, userId, type, maxBytes: limits.videoBytes, ...multipart })))
     }
     return fail('上传类型错误')
   }
@@ -74,6 +77,7 @@ export const cosArea: AreaFactory = ({ core, use, provide, state, save, folder, 
     name: 'cos',
     sweep: () => {
       grants.sweep()
+      emulator.multipart.sweep()
       guestGrants.sweep()
     },
     intercept: (req, res, url) => emulator.handle(req, res, url),
@@ -116,6 +120,7 @@ export const cosArea: AreaFactory = ({ core, use, provide, state, save, folder, 
         sendJson(res, 200, { seconds: grants.ttlSeconds })
         return true
       },
+      'cos/multipart': (_req, res, url) => multipartDemoRoute(res, url, emulator.multipart, limits),
       'cos/uploads': (_req, res) => {
         sendJson(res, 200, { uploads: emulator.uploads, keys: emulator.store.keys() })
         return true

@@ -37,6 +37,8 @@ export interface CosLimits {
   videoBytes: number
   /** Guest grants (no login) per client address and hour. */
   guestGrantsPerHour: number
+  /** Video grants allow the multipart upload; off, a video can only go by the form upload. */
+  videoMultipart: boolean
 }
 
 /** What other areas use of the object store (the exam upload checks that a reported video exists). */

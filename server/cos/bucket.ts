@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { GrantBook } from './grants.ts'
 import type { ObjectStore, StoredObject } from './store.ts'
+import type { Multipart } from './multipart.ts'
 
 // The bucket emulator's records, shared by its parts (the dispatch, the form upload, the reads).
 
@@ -26,6 +27,8 @@ export interface CosEmulator {
   throttleBytesPerSec: number
   uploads: UploadLogEntry[]
   store: ObjectStore
+  /** The multipart upload, with its fault switches and its log. */
+  multipart: Multipart
 }
 
 export interface EmulatorOptions {

@@ -3,6 +3,7 @@ import type { Bucket, CosEmulator, EmulatorOptions } from './bucket.ts'
 import { createFormUpload } from './formUpload.ts'
 import { createObjectReads } from './objects.ts'
 import { CosError, cors, hostParts, sendError } from './reply.ts'
+import { createMultipart, type Multipart } from './multipart.ts'
 
 // A stand-in for the bucket, answering requests whose Host is `<bucket>.cos.<region>.<domain>`:
 // the form upload (formUpload.ts), the stored objects read back (objects.ts), CORS preflights,
@@ -30,6 +31,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
       }
     },
     handle,
+    multipart: undefined as unknown as Multipart,
   }
   const bucket: Bucket = {
     bucketName, region, store, now: opts.now, grants: opts.grants,
@@ -39,6 +41,7 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
   }
   const formUpload = createFormUpload(bucket)
   const getObject = createObjectReads(store)
+  emu.multipart = createMultipart(bucket)
 
   async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const parts = hostParts(req.headers.host)
@@ -48,15 +51,16 @@ export function createCosEmulator(opts: EmulatorOptions): CosEmulator {
       sendError(req, res, new CosError(404, 'NoSuchBucket', 'The specified bucket does not exist.'), url.pathname)
       return true
     }
+    if (await emu.multipart.handle(req, res, url)) return true
     if (req.method === 'OPTIONS') {
       const method = String(req.headers['access-control-request-method'] ?? '')
-      if (!req.headers.origin || !['GET', 'HEAD', 'POST', 'PUT'].includes(method)) {
+      if (!req.headers.origin || !['GET', 'HEAD', 'POST', 'PUT', 'DELETE'].includes(method)) {
         sendError(req, res, new CosError(403, 'AccessForbidden', 'CORSResponse: This CORS request is not allowed.'), url.pathname)
         return true
       }
       res.writeHead(200, {
         ...cors(req),
-        'access-control-allow-methods': 'GET, HEAD, POST, PUT',
+        'access-control-allow-methods': 'GET, HEAD, POST, PUT, DELETE',
         'access-control-allow-headers': String(req.headers['access-control-request-headers'] ?? ''),
         'access-control-max-age': '600',
         'content-length': 0,

@@ -50,3 +50,51 @@ export function signedForm(i: SignedFormInput): Record<string, string> {
     'q-signature': postSignature(i.secretKey, keyTime, policy),
   }
 }
+
+// ---- the header signature of the store's REST requests (multipart upload) --------------------
+
+/** Percent-encoding of every byte but `A-Z a-z 0-9 - _ . ~`, as the store signs names and values. */
+export const storeEncode = (s: string): string =>
+  encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())
+
+export interface HeaderSignInput {
+  secretKey: string
+  keyTime: string
+  method: string
+  /** The object key as plain text ('' for the bucket itself). */
+  key: string
+  params: [string, string][]
+  headers: [string, string][]
+}
+
+export interface HeaderSignSteps {
+  signKey: string
+  urlParamList: string
+  httpParameters: string
+  headerList: string
+  httpHeaders: string
+  httpString: string
+  httpStringSha1: string
+  stringToSign: string
+  signature: string
+}
+
+function signedPairs(pairs: [string, string][]): { list: string; text: string } {
+  const encoded = pairs.map(([n, v]) => [storeEncode(n).toLowerCase(), storeEncode(v)] as const)
+  encoded.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+  return { list: encoded.map(([n]) => n).join(';'), text: encoded.map(([n, v]) => `${n}=${v}`).join('&') }
+}
+
+/** Every intermediate value of the signature, so that a refusal can say which one differs. */
+export function headerSignature(i: HeaderSignInput): HeaderSignSteps {
+  const signKey = hmacSha1Hex(i.secretKey, i.keyTime)
+  const q = signedPairs(i.params)
+  const h = signedPairs(i.headers)
+  const httpString = `${i.method.toLowerCase()}\n/${i.key}\n${q.text}\n${h.text}\n`
+  const httpStringSha1 = sha1Hex(httpString)
+  const stringToSign = `sha1\n${i.keyTime}\n${httpStringSha1}\n`
+  return {
+    signKey, urlParamList: q.list, httpParameters: q.text, headerList: h.list, httpHeaders: h.text,
+    httpString, httpStringSha1, stringToSign, signature: hmacSha1Hex(signKey, stringToSign),
+  }
+}

@@ -9,3 +9,5 @@ export const EXAM_VIDEO_PIECE = 'exam_video_piece'
 export const EXAM_RECORDING = 'exam_recovery/recording.json'
 /** Note file: the file the camera screen is writing its chunks into (path, start). */
 export const KJ_CAMERA_FILE = 'exam_recovery/camera.json'
+/** The multipart uploads of kept recordings, by path: upload id and confirmed parts (uploadLedger). */
+export const MULTIPART_UPLOADS = 'multipart_uploads'

@@ -11,6 +11,7 @@ import { video, type CompressOptions } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
 import { apiDevice } from '@/common/device/recording'
 import { cosUtil } from '@/common/upload/cosUpload'
+import type { PartsProgress } from '@/common/upload/multipart'
 import { post, reportFailure } from '@/common/api/client'
 import { dialogApi } from '@/common/dialogs'
 import { EXAM_VIDEO } from '@/common/storageKeys'
@@ -280,10 +281,16 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       clearOverlay()
       return { state: 10001, errMsg: '未录制视频' }
     }
+    const started = Date.now()
     const outcome = await cosUtil.postObject(name, Number(toValue(o.bizType) ?? '2'), null, path, (task) => {
-      task.onProgressUpdate((p) => {
+      task.onProgressUpdate((p: PartsProgress) => {
         // The upload task reports whole percents already.
         view.progress = Math.max(0, Math.min(100, Math.floor(p.progress)))
+        // An upload in parts knows its pace over the last seconds (a drop does not spoil it) and
+        // says when it waits for the network; the form upload's pace is that of the whole so far.
+        const fraction = p.totalBytesExpectedToSend ? p.totalBytesSent / p.totalBytesExpectedToSend : 0
+        view.detail = `${sizeText(p.totalBytesExpectedToSend)} · ${timeLeftText(p.secondsLeft ?? secondsLeft(Date.now() - started, fraction))}`
+        view.notice = p.notice ?? ''
         o.onProgress?.({ id, ...p })
       })
     })

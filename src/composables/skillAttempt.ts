@@ -65,7 +65,16 @@ export function useSkillAttempt(mode: ExamMode) {
   /** Recording, sending and submitting by hand: only while neither submission has begun. */
   const attemptOpen = () => !submitted && !timeUpSubmitted
 
-  const recorder = useExamRecorder({ sourceType: source, minSecond: () => info.value.minSecond ?? 10 })
+  /** The recording being made and its piece: noted once its upload starts, as a reload may cut that. */
+  let recording: { id: string; before: string | undefined; piece: RecordedPiece } | undefined
+  const recorder = useExamRecorder({
+    sourceType: source, minSecond: () => info.value.minSecond ?? 10,
+    onProgress: (p) => {
+      if (recording?.id !== p.id) return
+      noteKept(recording.id, recording.before, recording.piece)
+      recording = undefined
+    },
+  })
   const clock = useCountdown(() => {
     if (timeUpSubmitted) return
     timeUpSubmitted = true
@@ -141,7 +150,9 @@ export function useSkillAttempt(mode: ExamMode) {
       const before = kept.value[id]
       const pendingRec: PendingRecording = { recordingId: id, objectName: objectName(examCode.value, def), at: Date.now() }
       await writeMarker(EXAM_RECORDING, pendingRec)
+      recording = { id, before, piece }
       const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
+      recording = undefined
       await dropMarker(EXAM_RECORDING)
       noteKept(id, before, piece)
       await finish(result)

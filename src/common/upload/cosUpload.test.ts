@@ -13,6 +13,9 @@ import { installHttp, type HttpResponse, type HttpTransport, type UploadProgress
 import { installFiles, type FileStore } from '@/platform/files'
 import { browserDigest, installDigest } from '@/platform/digest'
 import { createCosUploader, fileExtension, postFormFields, type CosDeps, type CosUploader } from './cosUpload'
+import { defaultPartsDeps, type PartsProgress } from './multipart'
+import { nodeRawHttp } from './nodeRawHttp'
+import { memoryKvStore } from '@/platform/kvStore'
 
 let clock = Date.UTC(2024, 4, 2, 8, 0, 0)
 const o = useTestOffice({ accounts: { candidate: '13800000002' }, options: { now: () => clock } })
@@ -312,5 +315,39 @@ describe('getCosCredential', () => {
     expect(spy.mock.calls.filter((c) => c[0].includes('Credential')).map((c) => [c[0], c[2]?.custom?.auth])).toEqual([
       ['/app/sys/config/getCosCredential', 2], ['/app/sys/config/getCosCredentialOther', 0],
     ])
+  })
+})
+
+describe('videos in parts', () => {
+  const partsOver = (link: ReturnType<typeof nodeRawHttp>) => () => ({
+    ...defaultPartsDeps(), http: link.http, ledger: memoryKvStore(), fileSize: async () => undefined, retryDelaysMs: [5],
+  })
+
+  it('sends a video of more than one part in parts, with progress that reaches the whole size', async () => {
+    const link = nodeRawHttp(o.port)
+    const data = bytes(2 * 1024 * 1024 + 7, 3)
+    const seen: PartsProgress[] = []
+    const out = await uploader({ parts: partsOver(link) }).postObject('KJ9_levelTwo', 2, null, tempFile(data, 'video/mp4'), (task) =>
+      task.onProgressUpdate((p) => void seen.push(p)))
+    expect(out.state).toBe(true)
+    expect(out.url).toMatch(/\/KJ9_levelTwo$/)
+    expect(stored(out.url!)).toMatchObject({ md5: createHash('md5').update(data).digest('hex'), contentType: 'video/mp4' })
+    expect(o.cos.emulator.multipart.log.filter((e) => e.op === 'part' && e.status === 200)).toHaveLength(3)
+    expect(seen.at(-1)).toMatchObject({ progress: 100, totalBytesSent: data.length })
+  })
+
+  it.each([
+    ['a grant without the multipart actions', () => void (o.cos.limits.videoMultipart = false)],
+    ['Initiate refused', () => void (o.cos.emulator.multipart.faults.refuseMultipart = true)],
+  ])('%s: the video goes by the form upload', async (_what, arrange) => {
+    arrange()
+    o.cos.emulator.multipart.log.length = 0
+    const data = bytes(2 * 1024 * 1024 + 7, 4)
+    const out = await uploader({ parts: partsOver(nodeRawHttp(o.port)) }).postObject('KJ9_levelThree', 2, null, tempFile(data, 'video/mp4'))
+    expect(out.state).toBe(true)
+    expect(stored(out.url!)?.md5).toBe(createHash('md5').update(data).digest('hex'))
+    expect(o.cos.emulator.multipart.log.filter((e) => e.op === 'part')).toHaveLength(0)
+    o.cos.limits.videoMultipart = true
+    o.cos.emulator.multipart.faults.refuseMultipart = false
   })
 })

@@ -8,6 +8,7 @@ import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
 import { session } from '@/common/session'
 import { hexToBase64, hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
+import { defaultPartsDeps, goesInParts, readFile, sendInParts, type PartsDeps, type PartsProgress } from './multipart'
 
 export interface UploadOutcome {
   state: boolean
@@ -90,6 +91,10 @@ export function fileExtension(path: string, name?: string): string {
 /** "上传失败 " and the store's HTTP status; an upload that got no reply has none to name. */
 export const uploadFailed = (status?: number): UploadOutcome => ({ state: false, message: status === undefined ? '上传失败' : `上传失败 ${status}` })
 
+/** The object's type by its extension, for a kept file that has none of its own. */
+export const videoType = (key: string): string =>
+  ({ '.webm': 'video/webm', '.mov': 'video/quicktime' } as Record<string, string>)[fileExtension(key).toLowerCase()] ?? 'video/mp4'
+
 /** Photos get their whole key from the grant; videos append the name and extension to its prefix. */
 export function objectKey(type: number, grantKey: string, fileName: string, file: FileRecord): string {
   return type === UPLOAD_VIDEO ? grantKey + fileName + fileExtension(file.path, file.name) : grantKey
@@ -111,6 +116,8 @@ export interface CosDeps {
   retryDelaysMs: number[]
   /** An attempt with neither progress nor reply for this long is given up and retried. */
   stallMs: number
+  /** What the multipart upload of videos works with. */
+  parts(): PartsDeps
 }
 
 export interface CosUploader {
@@ -140,6 +147,7 @@ const defaultDeps = (): CosDeps => ({
   scheme: () => $C.cosScheme,
   retryDelaysMs: [1000, 3000, 10000],
   stallMs: 30000,
+  parts: defaultPartsDeps,
 })
 
 interface Attempt {
@@ -159,6 +167,7 @@ class TaskRelay implements UploadTask {
   private current?: UploadTask
   aborted = false
   onProgressUpdate = (cb: (p: UploadProgress) => void) => void this.listeners.push(cb)
+  emit = (p: PartsProgress) => this.listeners.forEach((l) => l(p))
   abort = () => {
     this.aborted = true
     this.current?.abort()
@@ -273,6 +282,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
 
     let grant: HeldGrant | undefined
     let md5: string | undefined
+    /** Once the credential refused the multipart upload, the form carries the file. */
+    let formOnly = type !== UPLOAD_VIDEO
     let last: UploadOutcome = uploadFailed()
     for (let attempt = 0; attempt <= deps.retryDelaysMs.length; attempt++) {
       if (attempt > 0) {
@@ -308,6 +319,31 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
       // Stopped by the caller while the file was digested or the grant fetched.
       if (relay.aborted) return uploadFailed()
       const host = `${base!.bucketName}.cos.${base!.region}.${deps.domain()}`
+      const blob = formOnly ? undefined : await readFile(file.path).catch(() => undefined)
+      if (blob && goesInParts(blob.size)) {
+        const held = grant
+        const credential = async (fresh: boolean) => {
+          if (fresh) {
+            const got = await requestGrant(type, name)
+            if (!('credential' in got)) return undefined
+            grant = got
+            cache.set(type, { grant: got, expiresAt: (got.credential.expiredTime - 10) * 1000 })
+          }
+          const c = (grant ?? held).credential
+          return { secretId: c.credentials.tmpSecretId, secretKey: c.credentials.tmpSecretKey, token: c.credentials.sessionToken, startTime: c.startTime, expiredTime: c.expiredTime }
+        }
+        const sent = await sendInParts({
+          scheme: deps.scheme(), host, key, path: file.path, file: blob, md5, contentType: blob.type || videoType(key),
+          credential, onProgress: relay.emit, stopped: () => relay.aborted,
+        }, { ...deps.parts(), now: deps.now })
+        if (sent.kind === 'stored') return { state: true, url: `http://${host}/${sent.key}` }
+        if (sent.kind === 'failed') {
+          last = { state: false, message: sent.message }
+          if (sent.again && !relay.aborted) continue
+          return last
+        }
+        formOnly = true
+      }
       const fields = await postFormFields(key, md5, grant.credential)
       const result = await sendOnce(relay, host, fields, file.path)
       last = result.outcome

@@ -1,0 +1,422 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto'
+import { createReadStream, createWriteStream, rmSync } from 'node:fs'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { once } from 'node:events'
+import { pushRecent } from '../recent.ts'
+import type { Bucket } from './bucket.ts'
+import { checkHeaderAuth, rawQuery, type StoreAction } from './headerAuth.ts'
+import { CosError, cors, sendError, xmlEscape } from './reply.ts'
+
+// The bucket's multipart upload: Initiate, Upload Part, List Parts, Complete and Abort, each
+// signed in the Authorization header. Parts are files in the store's folder until Complete joins
+// them into the object; an upload nobody finishes is swept after a day.
+
+/** Switches that make the bucket misbehave the way a phone network or the store sometimes does. */
+export interface MultipartFaults {
+  /** Drop every open connection each time this many part bytes have come in (0: never). */
+  dropEveryBytes: number
+  /** Answer each of these part numbers once with 503. */
+  failPartOnce: number[]
+  /** Send part replies without their ETag, as a bucket whose CORS rule does not expose it. */
+  hideEtag: boolean
+  /** The credential of the next signed request has run out. */
+  expireCredential: boolean
+  /** The next request that names an upload finds it gone. */
+  forgetUpload: boolean
+  /** Initiate is refused as by a credential without the multipart actions. */
+  refuseMultipart: boolean
+}
+
+export const noFaults = (): MultipartFaults => ({
+  dropEveryBytes: 0, failPartOnce: [], hideEtag: false, expireCredential: false, forgetUpload: false, refuseMultipart: false,
+})
+
+export interface MultipartLogEntry {
+  op: 'initiate' | 'part' | 'list' | 'complete' | 'abort'
+  key: string
+  uploadId?: string
+  partNumber?: number
+  status: number
+  code?: string
+  /** Body bytes that came in, counted also for a part whose connection was dropped. */
+  bytes?: number
+}
+
+interface Part {
+  file: string
+  size: number
+  md5: string
+  lastModified: number
+}
+
+interface Upload {
+  key: string
+  contentType: string
+  initiated: number
+  parts: Map<number, Part>
+}
+
+export interface Multipart {
+  handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>
+  faults: MultipartFaults
+  log: MultipartLogEntry[]
+  /** Unfinished uploads, for tests. */
+  uploads(): { uploadId: string; key: string; parts: number[] }[]
+  /** Forgets uploads begun more than a day ago, with their parts. */
+  sweep(): void
+}
+
+const MIN_PART = 1024 * 1024
+const MAX_PART_NUMBER = 10000
+const LIST_MAX = 1000
+const DAY_MS = 24 * 60 * 60 * 1000
+const COMPLETE_BODY_MAX = 2 * 1024 * 1024
+
+const xmlDecode = (s: string) =>
+  s.replace(/&(quot|amp|lt|gt|apos|#x[0-9a-f]+|#\d+);/gi, (_m, e: string) => {
+    const named: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" }
+    if (named[e.toLowerCase()]) return named[e.toLowerCase()]
+    return String.fromCodePoint(e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : Number(e.slice(1)))
+  })
+const unquote = (etag: string) => etag.trim().replace(/^"(.*)"$/, '$1')
+/** Base64 of a 16-byte digest, as Content-MD5 must be; anything else is malformed. */
+const digestOf = (value: string) => (/^[A-Za-z0-9+/]{21}[AQgw]==$/.test(value.trim()) ? Buffer.from(value.trim(), 'base64').toString('hex') : undefined)
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = []
+  let size = 0
+  for await (const c of req as AsyncIterable<Buffer>) {
+    size += c.length
+    if (size > max) throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+    chunks.push(c)
+  }
+  return Buffer.concat(chunks)
+}
+
+export function createMultipart(bucket: Bucket): Multipart {
+  const { bucketName, now, grants, store } = bucket
+  const uploads = new Map<string, Upload>()
+  const faults = noFaults()
+  const log: MultipartLogEntry[] = []
+  /** Part bytes since the last drop of every connection. */
+  let sinceDrop = 0
+  const open = new Set<IncomingMessage>()
+
+  const record = (e: MultipartLogEntry) => {
+    log.push(e)
+    if (log.length > 5000) log.splice(0, log.length - 5000)
+  }
+
+  function dropPartFiles(u: Upload) {
+    for (const p of u.parts.values()) rmSync(p.file, { force: true })
+  }
+
+  function uploadOf(uploadId: string, key: string): Upload {
+    if (faults.forgetUpload && uploads.has(uploadId)) {
+      faults.forgetUpload = false
+      dropPartFiles(uploads.get(uploadId)!)
+      uploads.delete(uploadId)
+    }
+    const u = uploads.get(uploadId)
+    if (!u || u.key !== key) throw new CosError(404, 'NoSuchUpload', 'The specified upload does not exist.')
+    return u
+  }
+
+  function authorise(req: IncomingMessage, key: string, action: StoreAction) {
+    if (faults.expireCredential) {
+      const ak = /q-ak=([^&]+)/.exec(String(req.headers.authorization ?? ''))?.[1]
+      const g = ak ? grants.find(ak) : undefined
+      if (g) {
+        faults.expireCredential = false
+        g.expiredTime = Math.floor(now() / 1000) - 1
+      }
+    }
+    return checkHeaderAuth({ method: req.method ?? '', key, target: req.url ?? '/', headers: req.headers }, grants, now(), action)
+  }
+
+  function sendXml(req: IncomingMessage, res: ServerResponse, status: number, xml: string, extra: Record<string, string> = {}) {
+    const body = Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n' + xml)
+    res.writeHead(status, {
+      ...cors(req), 'content-type': 'application/xml', 'content-length': body.length, 'x-cos-request-id': randomUUID(), ...extra,
+    })
+    res.end(body)
+  }
+
+  async function initiate(req: IncomingMessage, res: ServerResponse, key: string) {
+    const fault = bucket.emulator.faults.shift()
+    if (fault?.kind === 'drop') {
+      req.socket.destroy()
+      return
+    }
+    if (fault?.kind === 'stall') {
+      await new Promise((ok) => setTimeout(ok, fault.ms))
+      if (req.socket.destroyed) return
+    }
+    if (fault?.kind === 'status') {
+      throw new CosError(fault.status, fault.status >= 500 ? 'InternalError' : 'InvalidRequest', 'We encountered an internal error. Please try again.')
+    }
+    authorise(req, key, 'name/cos:InitiateMultipartUpload')
+    if (faults.refuseMultipart) throw new CosError(403, 'AccessDenied', 'Access Denied.')
+    req.resume()
+    const uploadId = `${Math.floor(now() / 1000)}${randomBytes(20).toString('hex')}`
+    uploads.set(uploadId, { key, contentType: String(req.headers['content-type'] ?? '') || 'application/octet-stream', initiated: now(), parts: new Map() })
+    record({ op: 'initiate', key, uploadId, status: 200 })
+    sendXml(req, res, 200,
+      `<InitiateMultipartUploadResult><Bucket>${bucketName}</Bucket><Key>${xmlEscape(key)}</Key><UploadId>${uploadId}</UploadId></InitiateMultipartUploadResult>`)
+  }
+
+  async function uploadPart(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
+    const grant = authorise(req, key, 'name/cos:UploadPart')
+    const uploadId = q.get('uploadid') ?? ''
+    const n = Number(q.get('partnumber'))
+    if (!Number.isInteger(n) || n < 1 || n > MAX_PART_NUMBER) {
+      throw new CosError(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.')
+    }
+    const u = uploadOf(uploadId, key)
+    const md5Header = req.headers['content-md5'] === undefined ? undefined : String(req.headers['content-md5'])
+    const want = md5Header === undefined ? undefined : digestOf(md5Header)
+    if (md5Header !== undefined && !want) throw new CosError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
+    // The grant's size limit holds for the whole object: the other parts count against it.
+    let others = 0
+    for (const [m, p] of u.parts) if (m !== n) others += p.size
+    const limit = Math.min(bucket.maxObjectBytes, grant.maxBytes ?? bucket.maxObjectBytes) - others
+
+    const file = store.tempPath()
+    const out = createWriteStream(file)
+    // A write still queued when the phone went away fails on the destroyed file: nothing to tell.
+    out.on('error', () => {})
+    const hash = createHash('md5')
+    let size = 0
+    let refused: CosError | undefined
+    open.add(req)
+    const entry: MultipartLogEntry = { op: 'part', key, uploadId, partNumber: n, status: 0, bytes: 0 }
+    record(entry)
+    try {
+      await new Promise<void>((ok, bad) => {
+        req.on('data', (chunk: Buffer) => {
+          if (refused || out.destroyed) return
+          size += chunk.length
+          entry.bytes = size
+          if (size > limit) {
+            refused = new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+            req.pause()
+            return ok()
+          }
+          hash.update(chunk)
+          out.write(chunk)
+          sinceDrop += chunk.length
+          if (faults.dropEveryBytes > 0 && sinceDrop >= faults.dropEveryBytes) {
+            sinceDrop = 0
+            for (const r of open) r.socket.destroy()
+            return
+          }
+          const rate = bucket.emulator.throttleBytesPerSec
+          if (rate) {
+            req.pause()
+            setTimeout(() => req.resume(), (chunk.length / rate) * 1000)
+          }
+        })
+        req.on('end', () => ok())
+        req.on('close', () => (req.complete ? ok() : bad(new Error('gone'))))
+        req.on('error', bad)
+      })
+    } catch {
+      out.destroy()
+      rmSync(file, { force: true })
+      entry.status = 0
+      return
+    } finally {
+      open.delete(req)
+    }
+    out.end()
+    await once(out, 'close')
+    const md5 = hash.digest('hex')
+    try {
+      if (refused) throw refused
+      if (want && want !== md5) throw new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
+      const fail = faults.failPartOnce.indexOf(n)
+      if (fail >= 0) {
+        faults.failPartOnce.splice(fail, 1)
+        throw new CosError(503, 'ServiceUnavailable', 'Please reduce your request rate.')
+      }
+      // Aborted or completed while the bytes came in.
+      if (uploads.get(uploadId) !== u) throw new CosError(404, 'NoSuchUpload', 'The specified upload does not exist.')
+    } catch (err) {
+      rmSync(file, { force: true })
+      entry.status = err instanceof CosError ? err.status : 500
+      entry.code = err instanceof CosError ? err.code : undefined
+      throw err
+    }
+    const old = u.parts.get(n)
+    if (old) rmSync(old.file, { force: true })
+    u.parts.set(n, { file, size, md5, lastModified: now() })
+    entry.status = 200
+    const head: Record<string, string | number> = { ...cors(req), 'content-length': 0, 'x-cos-request-id': randomUUID() }
+    if (!faults.hideEtag) head.etag = `"${md5}"`
+    res.writeHead(200, head)
+    res.end()
+  }
+
+  function listParts(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
+    authorise(req, key, 'name/cos:ListParts')
+    req.resume()
+    const uploadId = q.get('uploadid') ?? ''
+    const u = uploadOf(uploadId, key)
+    const maxText = q.get('max-parts')
+    const max = maxText === undefined ? LIST_MAX : Number(maxText)
+    if (!Number.isInteger(max) || max < 0) throw new CosError(400, 'InvalidArgument', 'max-parts must be a non-negative integer.')
+    const marker = Number(q.get('part-number-marker') ?? 0)
+    if (!Number.isInteger(marker) || marker < 0) throw new CosError(400, 'InvalidArgument', 'part-number-marker must be a non-negative integer.')
+    const all = [...u.parts.entries()].filter(([n]) => n > marker).sort(([a], [b]) => a - b)
+    const page = all.slice(0, Math.min(max, LIST_MAX))
+    const truncated = all.length > page.length
+    const url = q.get('encoding-type') === 'url'
+    const next = page.length ? page[page.length - 1][0] : marker
+    const parts = page.map(([n, p]) =>
+      `<Part><PartNumber>${n}</PartNumber><LastModified>${new Date(p.lastModified).toISOString()}</LastModified>` +
+      `<ETag>&quot;${p.md5}&quot;</ETag><Size>${p.size}</Size></Part>`).join('')
+    record({ op: 'list', key, uploadId, status: 200 })
+    sendXml(req, res, 200,
+      `<ListPartsResult><Bucket>${bucketName}</Bucket>${url ? '<Encoding-Type>url</Encoding-Type>' : ''}` +
+      `<Key>${xmlEscape(url ? encodeURIComponent(key) : key)}</Key><UploadId>${uploadId}</UploadId>` +
+      '<Initiator><ID>demo</ID><DisplayName>demo</DisplayName></Initiator><Owner><ID>demo</ID><DisplayName>demo</DisplayName></Owner>' +
+      `<PartNumberMarker>${marker}</PartNumberMarker><NextPartNumberMarker>${next}</NextPartNumberMarker>` +
+      `<StorageClass>STANDARD</StorageClass><MaxParts>${Math.min(max, LIST_MAX)}</MaxParts><IsTruncated>${truncated}</IsTruncated>${parts}</ListPartsResult>`)
+  }
+
+  async function complete(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
+    const grant = authorise(req, key, 'name/cos:CompleteMultipartUpload')
+    const uploadId = q.get('uploadid') ?? ''
+    const u = uploadOf(uploadId, key)
+    const body = await readBody(req, COMPLETE_BODY_MAX)
+    if (req.headers['content-md5'] !== undefined) {
+      const want = digestOf(String(req.headers['content-md5']))
+      if (!want) throw new CosError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
+      if (want !== createHash('md5').update(body).digest('hex')) throw new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
+    }
+    const text = body.toString('utf8')
+    if (!/<CompleteMultipartUpload\b/.test(text)) throw new CosError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
+    const listed = [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => ({
+      n: Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(m[1])?.[1]),
+      etag: unquote(xmlDecode(/<ETag>([\s\S]*?)<\/ETag>/.exec(m[1])?.[1] ?? '')),
+    }))
+    if (!listed.length || listed.some((p) => !Number.isInteger(p.n))) throw new CosError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
+    for (let i = 1; i < listed.length; i++) {
+      if (listed[i].n <= listed[i - 1].n) throw new CosError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
+    }
+    const chosen = listed.map(({ n, etag }) => {
+      const p = u.parts.get(n)
+      if (!p || p.md5 !== etag) throw new CosError(400, 'InvalidPart', 'One or more of the specified parts could not be found or its ETag does not match.')
+      return p
+    })
+    if (chosen.slice(0, -1).some((p) => p.size < MIN_PART)) {
+      throw new CosError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.')
+    }
+    const total = chosen.reduce((s, p) => s + p.size, 0)
+    if (total > Math.min(bucket.maxObjectBytes, grant.maxBytes ?? bucket.maxObjectBytes)) {
+      throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+    }
+    // The store answers at once and keeps the connection alive with spaces while it joins the
+    // parts; an error found then can only come inside the 200.
+    uploads.delete(uploadId)
+    res.writeHead(200, { ...cors(req), 'content-type': 'application/xml', 'x-cos-request-id': randomUUID() })
+    res.write('<?xml version="1.0" encoding="UTF-8"?>\n')
+    const keepAlive = setInterval(() => res.write(' '), 1000)
+    const joined = store.tempPath()
+    try {
+      const whole = createHash('md5')
+      const out = createWriteStream(joined)
+      for (const p of chosen) {
+        for await (const c of createReadStream(p.file) as AsyncIterable<Buffer>) {
+          whole.update(c)
+          if (!out.write(c)) await once(out, 'drain')
+        }
+      }
+      out.end()
+      await once(out, 'close')
+      const obj = await store.commit(key, joined, { size: total, md5: whole.digest('hex'), contentType: u.contentType, lastModified: now() })
+      const etag = createHash('md5').update(Buffer.concat(chosen.map((p) => Buffer.from(p.md5, 'hex')))).digest('hex') + '-' + chosen.length
+      record({ op: 'complete', key, uploadId, status: 200 })
+      pushRecent(bucket.emulator.uploads, { key: obj.key, status: 200, size: obj.size })
+      bucket.log(`[cos] stored ${key} (${total} bytes, ${chosen.length} parts)`)
+      res.end(`<CompleteMultipartUploadResult><Location>${xmlEscape(`${req.headers.host}/${key}`)}</Location>` +
+        `<Bucket>${bucketName}</Bucket><Key>${xmlEscape(key)}</Key><ETag>&quot;${etag}&quot;</ETag></CompleteMultipartUploadResult>`)
+    } catch (err) {
+      rmSync(joined, { force: true })
+      record({ op: 'complete', key, uploadId, status: 200, code: 'InternalError' })
+      res.end(`<Error><Code>InternalError</Code><Message>${xmlEscape(String(err))}</Message></Error>`)
+    } finally {
+      clearInterval(keepAlive)
+      dropPartFiles(u)
+    }
+  }
+
+  function abort(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
+    authorise(req, key, 'name/cos:AbortMultipartUpload')
+    req.resume()
+    const uploadId = q.get('uploadid') ?? ''
+    const u = uploadOf(uploadId, key)
+    uploads.delete(uploadId)
+    dropPartFiles(u)
+    record({ op: 'abort', key, uploadId, status: 204 })
+    res.writeHead(204, { ...cors(req), 'x-cos-request-id': randomUUID() })
+    res.end()
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
+    let query: [string, string][]
+    try {
+      query = rawQuery(req.url ?? '')
+    } catch {
+      return false
+    }
+    const q = new Map(query.map(([n, v]) => [n.toLowerCase(), v]))
+    if (!q.has('uploads') && !q.has('uploadid')) return false
+    let key = ''
+    try {
+      key = decodeURIComponent(url.pathname.slice(1))
+    } catch {
+      return false
+    }
+    const method = req.method ?? ''
+    const op =
+      method === 'POST' && q.has('uploads') ? 'initiate'
+        : method === 'PUT' && q.has('uploadid') ? 'part'
+          : method === 'GET' && q.has('uploadid') ? 'list'
+            : method === 'POST' && q.has('uploadid') ? 'complete'
+              : method === 'DELETE' && q.has('uploadid') ? 'abort'
+                : undefined
+    if (!op) return false
+    try {
+      if (!key) throw new CosError(400, 'InvalidArgument', 'An object key is required.')
+      if (op === 'initiate') await initiate(req, res, key)
+      else if (op === 'part') await uploadPart(req, res, key, q)
+      else if (op === 'list') listParts(req, res, key, q)
+      else if (op === 'complete') await complete(req, res, key, q)
+      else abort(req, res, key, q)
+    } catch (err) {
+      const e = err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
+      if (op !== 'part') record({ op, key, uploadId: q.get('uploadid'), status: e.status, code: e.code })
+      bucket.log(`[cos] refused ${op} ${key}: ${e.status} ${e.code} ${e.message}`)
+      if (res.headersSent || req.socket.destroyed) return true
+      sendError(req, res, e, '/' + key)
+      if (!req.complete) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
+    }
+    return true
+  }
+
+  return {
+    handle,
+    faults,
+    log,
+    uploads: () => [...uploads.entries()].map(([uploadId, u]) => ({ uploadId, key: u.key, parts: [...u.parts.keys()].sort((a, b) => a - b) })),
+    sweep() {
+      for (const [id, u] of uploads) {
+        if (now() - u.initiated > DAY_MS) {
+          dropPartFiles(u)
+          uploads.delete(id)
+        }
+      }
+    },
+  }
+}
