@@ -41,6 +41,9 @@ describe('an upload cut by a reload', () => {
     await expect.poll(() => mp().log.some((e) => e.op === 'initiate' && e.status === 200), { timeout: 90000 }).toBe(true)
     const uploadId = mp().log.find((e) => e.op === 'initiate')!.uploadId!
     await expect.poll(() => mp().uploads().find((u) => u.uploadId === uploadId)?.parts.length ?? 0, { timeout: 60000 }).toBeGreaterThanOrEqual(1)
+    // The link goes as the page does: on a busy machine the reload can take long enough for the
+    // parts still on their way to land, and then there would be nothing left to resume.
+    lab.shape = { ...lab.shape, dropEveryBytes: 1 }
     await page.reload()
     await routeIs(page, FORMAL_LEVEL, 20000)
     await slotShows(page, 2, '重新上传')
