@@ -67,26 +67,22 @@ export class WebKit {
     const dataDir = profile === 'safari' ? (opts.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-webkit-'))) : undefined
     const args = [`--features=${SAFARI_FEATURES.map((f) => '+' + f).join(',')}`, `--user-agent=${IPHONE_UA}`, '--size=390x844']
     if (dataDir) args.push(`--data-dir=${dataDir}`)
-    let session: string | undefined
-    for (let tries = 0; !session; tries++) {
-      try {
-        const res = await fetch(`${base}/session`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ capabilities: { alwaysMatch: { browserName: 'KorvelShell', 'webkitgtk:browserOptions': { binary: SHELL, args } } } }),
-          signal: AbortSignal.timeout(60000),
-        })
-        const body = (await res.json()) as { value: { sessionId?: string; message?: string } }
-        if (!body.value.sessionId) throw new Error(body.value.message ?? 'no session')
-        session = body.value.sessionId
-      } catch (err) {
-        // The driver takes a moment to listen.
-        if (tries > 50) {
-          for (const p of procs) p.kill()
-          throw err
-        }
-        await new Promise((r) => setTimeout(r, 100))
-      }
+    let session: string
+    try {
+      // The driver takes a moment to listen; then one request starts the browser.
+      await expect.poll(() => fetch(`${base}/status`).then((r) => r.ok, () => false), { timeout: 15000, interval: 100 }).toBe(true)
+      const res = await fetch(`${base}/session`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ capabilities: { alwaysMatch: { browserName: 'KorvelShell', 'webkitgtk:browserOptions': { binary: SHELL, args } } } }),
+        signal: AbortSignal.timeout(60000),
+      })
+      const body = (await res.json()) as { value: { sessionId?: string; message?: string } }
+      if (!body.value.sessionId) throw new Error(`WebKit did not start: ${body.value.message}`)
+      session = body.value.sessionId
+    } catch (err) {
+      for (const p of procs) p.kill()
+      throw err
     }
     const wk = new WebKit(base, session, procs, dataDir)
     await wk.cmd('POST', '/timeouts', { script: 120000, pageLoad: 60000 })
@@ -94,12 +90,15 @@ export class WebKit {
   }
 
   async cmd<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const started = Date.now()
     const res = await fetch(`${this.base}/session/${this.session}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
-      // A browser that hangs fails the step instead of the whole run.
+      // A browser that hangs fails the step instead of the whole run (scripts wait up to 120 s).
       signal: AbortSignal.timeout(150000),
+    }).finally(() => {
+      if (Date.now() - started > 30000) console.warn(`WebDriver ${method} ${path} took ${Math.round((Date.now() - started) / 1000)} s`)
     })
     const out = (await res.json()) as { value: T & { error?: string; message?: string } }
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${out.value?.error} ${out.value?.message}`)

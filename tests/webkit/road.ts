@@ -8,9 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { ROOT, startDemo, type Demo } from '../e2e/support'
-import { INSTALLED_VERSION, type HomeState } from '../../server/areas/home.ts'
-import type { CosRegistry } from '../../server/areas/cos.ts'
-import type { ExamVideoRegistry } from '../../server/areas/examVideo.ts'
+import { INSTALLED_VERSION } from '../../server/areas/home.ts'
 import { WebKit, until, type WebKitProfile } from './driver'
 import { alertSays, fill, find, keepScreenshot, openApp, pageShows, pickFile, routeIs, tap, toastSays, topRoute } from './support'
 
@@ -37,7 +35,7 @@ function makeMedia(): void {
 
 /** The bucket's object under the first key that `which` picks, probed on disk: its kinds of stream and its length. */
 function stored(demo: Demo, which: (key: string) => boolean): { streams: string[]; duration: number } {
-  const { emulator } = demo.demo.registry.get('cos') as CosRegistry
+  const { emulator } = demo.demo.use('cos')
   const key = emulator.store.keys().find(which)
   expect(key, 'no such object in the bucket').toBeTruthy()
   const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_type:format=duration', '-of', 'json', emulator.store.filePath(emulator.store.get(key!)!)], { encoding: 'utf8' })
@@ -80,7 +78,7 @@ export function webkitRoad(profile: WebKitProfile): void {
   }
 
   let offered: string
-  const home = () => demo.demo.registry.get('home') as HomeState
+  const home = () => demo.demo.use('home')
   /** A phone signed in as the candidate on the formal exam list, the office's exam settings changed first. */
   async function onExamList(settings: string): Promise<WebKit> {
     await demo.demoGet(`exam/settings?${settings}`)
@@ -152,7 +150,7 @@ export function webkitRoad(profile: WebKitProfile): void {
       await toastSays(wk, '上传成功')
       const src = await until<string>(wk, `() => { const i = topPage().querySelector('.profile-photo__img'); return i && i.complete && i.naturalWidth === 378 ? i.src : null }`, [], 'the photo from the bucket')
       expect(src).toMatch(new RegExp(`^http://korvel-exam-1250000000\\.cos\\.ap-guangzhou\\.localhost:${demo.port}/app/head/2/`))
-      const { emulator } = demo.demo.registry.get('cos') as CosRegistry
+      const { emulator } = demo.demo.use('cos')
       expect(emulator.objectAt(src)).toBeTruthy()
       expect(await topRoute(wk)).toBe('pages/myCenter/personalInfo/personalInfo')
     })
@@ -186,7 +184,9 @@ export function webkitRoad(profile: WebKitProfile): void {
       await expect.poll(async () => (cashier = (await wk.windows()).find((h) => h !== app)), { timeout: 20000 }).toBeTruthy()
       await wk.switchTo(cashier!)
       await until(wk, `() => location.pathname.startsWith('/sandbox/cashier/wxpay')`, [], 'the cashier')
-      await tap(wk, { css: 'button.pay' })
+      // Pressed from the page: the cashier's window goes away with the payment, and a WebDriver
+      // click would wait for a navigation in a window that is no more.
+      await wk.run(`() => document.querySelector('button.pay').click()`)
       await wk.switchTo(app)
       await alertSays(wk, '支付成功', { timeout: 30000 })
       await routeIs(wk, '/pages/exam/examApply/examApply_payFinish')
@@ -245,7 +245,7 @@ export function webkitRoad(profile: WebKitProfile): void {
       await alertSays(second, '是否确认上传视频？')
       await alertSays(second, '视频上传完成，人脸识对比成功,点击返回', { timeout: 60000 })
       await routeIs(second, '/pages/index/index')
-      const report = Object.values((demo.demo.registry.get('examVideo') as ExamVideoRegistry).reports).find((r) => r.uploadId.endsWith('_listen'))!
+      const report = Object.values(demo.demo.use('examVideo').reports).find((r) => r.uploadId.endsWith('_listen'))!
       expect(report).toBeTruthy()
       const answer = stored(demo, (k) => report.fileUrl.endsWith(k))
       expect(answer.streams).toEqual(['audio', 'video'])
