@@ -61,7 +61,14 @@ export function find(wk: WebKit, target: Target, timeout = 20000): Promise<Eleme
 
 /** Taps the visible element whose text is `text` (or that matches `css`), where the finger would land. */
 export async function tap(wk: WebKit, target: Target, timeout = 20000): Promise<void> {
-  await wk.click(await find(wk, target, timeout))
+  // A screen that draws again between finding and tapping leaves a stale element: find it again.
+  for (let tries = 1; ; tries++) {
+    try {
+      return void (await wk.click(await find(wk, target, timeout)))
+    } catch (err) {
+      if (tries >= 3 || !/stale element/.test(String(err))) throw err
+    }
+  }
 }
 
 /** Waits for the modal, checks its text and presses its confirm (or cancel) button; hands back its text. */
