@@ -117,7 +117,7 @@ export function webkitRoad(profile: WebKitProfile): void {
         expect(await wk.run(`() => document.documentElement.dataset.appVersion`)).toBe('1.0.7')
         await until(wk, `() => !!navigator.serviceWorker.controller`, [], 'the service worker in control')
         await alertSays(wk, '发现新版本，是否更新？')
-        await alertSays(wk, '应用程序安装完成！', { timeout: 30000 })
+        await alertSays(wk, '更新完成，点击“确定”后重新加载', { timeout: 30000 })
         await until(wk, `() => document.documentElement.dataset.appVersion === '1.0.10'`, [], 'the new version running')
       } finally {
         home().version.VERSION_NO = INSTALLED_VERSION
@@ -211,6 +211,10 @@ export function webkitRoad(profile: WebKitProfile): void {
       await tap(wk, { text: '设备测试通过，开始考试' }, 30000)
       await alertSays(wk, '是否确认进入音乐听力考试吗？')
 
+      // The guide to the second phone's job, then the paper.
+      await routeIs(wk, '/pages/exam/onlineExam/exam_music_guide')
+      await pageShows(wk, '第二部手机从开始就录像')
+      await tap(wk, { text: '第二部手机已开始录像，开始考试' })
       await routeIs(wk, '/pages/exam/onlineExam/exam_music_listen')
       await pageShows(wk, '听辨音程')
       // Where the engine holds the sound back, the screen asks for the tap that lets it play.
