@@ -58,12 +58,16 @@ async function signIn(wk: WebKit, demo: Demo, account: string): Promise<void> {
   await until(wk, `() => document.querySelector('.page[data-route="pages/index/index"]')`, [], 'home screen')
 }
 
-/** From the exam list: a row's "进入考试", its confirmation, the statement's tick and "确定". */
-async function enter(wk: WebKit, row: string): Promise<void> {
+/**
+ * From the exam list: a row's "进入考试", its confirmation, the statement's tick and "确定"; where
+ * no file is kept, the notice that the page must stay open comes before the exam.
+ */
+async function enter(wk: WebKit, row: string, profile: WebKitProfile): Promise<void> {
   await tap(wk, { css: `[data-testid="${row}"] .enter` })
   await alertSays(wk, FIRST_ENTRY)
   await tap(wk, { css: '[data-testid="statement"] [data-testid="agree"]' })
   await tap(wk, { text: '确定', within: '[data-testid="statement"]' })
+  if (profile === 'private') await alertSays(wk, '请保持本页面打开，不要刷新或关闭，直到视频上传完成')
 }
 
 export function webkitRoad(profile: WebKitProfile): void {
@@ -158,7 +162,7 @@ export function webkitRoad(profile: WebKitProfile): void {
     it('records a skill item by handing over a picked movie, compressed and uploaded, and pays an application in the cashier window', async () => {
       await demo.demoGet('examVideo/compression?always=1')
       const wk = await onExamList('statementSeconds=1&minSecond=2')
-      await enter(wk, `exam-row-skill-${SKILL_TASK}`)
+      await enter(wk, `exam-row-skill-${SKILL_TASK}`, profile)
       await routeIs(wk, LEVEL)
       await tap(wk, { css: '[data-testid="slot-1"] [data-testid="content"]' })
       await alertSays(wk, '抽取音阶成功')
@@ -195,7 +199,7 @@ export function webkitRoad(profile: WebKitProfile): void {
 
     it('takes the listening test after the device check and hands it over: the second phone scans the poster and uploads the answering video', async () => {
       const wk = await onExamList('statementSeconds=1')
-      await enter(wk, `exam-row-theory-${LISTENING_TASK}`)
+      await enter(wk, `exam-row-theory-${LISTENING_TASK}`, profile)
       await routeIs(wk, '/pages/exam/onlineExam/exam_music_test')
 
       // The device check: the volume at 80 %, ten seconds of the microphone, ten seconds played back.
