@@ -38,7 +38,7 @@ async function freePort(): Promise<number> {
 
 /** A virtual display; its number is chosen by Xvfb itself, so parallel lanes never collide. */
 async function startDisplay(): Promise<{ display: string; proc: ChildProcess }> {
-  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true })
   const display = await new Promise<string>((ok, bad) => {
     proc.once('exit', (code) => bad(new Error(`Xvfb ended (${code})`)))
     proc.stdio[3]!.once('data', (d) => ok(':' + String(d).trim()))
@@ -60,7 +60,9 @@ export class WebKit {
     const port = await freePort()
     const driver = spawn('WebKitWebDriver', [`--port=${port}`], {
       env: { ...process.env, DISPLAY: display, GTK_A11Y: 'none', NO_AT_BRIDGE: '1', WEBKIT_DISABLE_COMPOSITING_MODE: '1' },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      // Nobody reads what the browser writes: a pipe left unread fills up and stalls it.
+      stdio: 'ignore',
+      detached: true,
     })
     const procs = [driver, xvfb]
     const base = `http://127.0.0.1:${port}`
@@ -81,7 +83,7 @@ export class WebKit {
       if (!body.value.sessionId) throw new Error(`WebKit did not start: ${body.value.message}`)
       session = body.value.sessionId
     } catch (err) {
-      for (const p of procs) p.kill()
+      for (const p of procs) if (p.pid) process.kill(-p.pid, 'SIGKILL')
       throw err
     }
     const wk = new WebKit(base, session, procs, dataDir)
@@ -89,16 +91,18 @@ export class WebKit {
     return wk
   }
 
-  async cmd<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  async cmd<T = unknown>(method: string, path: string, body?: unknown, timeoutMs = 150000): Promise<T> {
     const started = Date.now()
     const res = await fetch(`${this.base}/session/${this.session}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
       // A browser that hangs fails the step instead of the whole run (scripts wait up to 120 s).
-      signal: AbortSignal.timeout(150000),
+      signal: AbortSignal.timeout(timeoutMs),
     }).finally(() => {
-      if (Date.now() - started > 30000) console.warn(`WebDriver ${method} ${path} took ${Math.round((Date.now() - started) / 1000)} s`)
+      const took = Date.now() - started
+      const what = `WebDriver ${method} ${path} ${JSON.stringify(body ?? '').slice(0, 160)}`
+      if (took > 30000 || process.env.WEBKIT_TRACE) console.warn(`${what} took ${Math.round(took / 100) / 10} s`)
     })
     const out = (await res.json()) as { value: T & { error?: string; message?: string } }
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${out.value?.error} ${out.value?.message}`)
@@ -171,12 +175,20 @@ export class WebKit {
   }
 
   screenshot(): Promise<string> {
-    return this.cmd<string>('GET', '/screenshot')
+    return this.cmd<string>('GET', '/screenshot', undefined, 20000)
   }
 
+  /** Ends the session, then the driver with the browser it started, and the display. */
   async close(): Promise<void> {
-    await this.cmd('DELETE', '').catch(() => undefined)
-    for (const p of this.procs) p.kill()
+    await this.cmd('DELETE', '', undefined, 10000).catch(() => undefined)
+    for (const p of this.procs) {
+      try {
+        // Each runs in a process group of its own: the browser and its web processes go with the driver.
+        if (p.pid) process.kill(-p.pid, 'SIGKILL')
+      } catch {
+        // already gone
+      }
+    }
   }
 }
 
