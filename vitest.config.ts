@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts', 'tests/harness/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tests/screens/**/*.test.ts', 'tests/harness/**/*.test.ts', 'scripts/**/*.test.mjs'],
     setupFiles: ['tests/harness/quietDom.ts'],
     environment: 'happy-dom',
     testTimeout: 20000,

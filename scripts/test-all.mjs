@@ -1,12 +1,14 @@
-// Every test: typecheck, lint, unit and screen tests, then the browser journeys on the built app.
+// Every test: typecheck, lint, unit and screen tests, then the browser journeys on the built app
+// in Chromium and in WebKit.
 import { execSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
-import { ensureNpm, ensureSystemPackages } from './ensure.mjs'
+import { ensureNpm, ensureSystemPackages, ensureWebKit } from './ensure.mjs'
 
 ensureNpm()
 ensureSystemPackages()
+ensureWebKit()
 mkdirSync('test-results', { recursive: true })
-for (const f of ['unit', 'e2e']) rmSync(`test-results/${f}.json`, { force: true })
+for (const f of ['unit', 'e2e', 'webkit']) rmSync(`test-results/${f}.json`, { force: true })
 
 const json = (name) => `--reporter=default --reporter=json --outputFile=test-results/${name}.json`
 const steps = [
@@ -15,6 +17,7 @@ const steps = [
   ['unit and screen tests', `npx vitest run ${json('unit')}`, 'unit'],
   ['build', 'npx vite build'],
   ['browser journeys', `npx vitest run -c vitest.e2e.config.ts ${json('e2e')}`, 'e2e'],
+  ['WebKit journeys', `npx vitest run -c vitest.webkit.config.ts ${json('webkit')}`, 'webkit'],
 ]
 
 let passed = 0

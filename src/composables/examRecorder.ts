@@ -4,6 +4,7 @@
 // preview of the same id finds the file on any screen. The screen shows `view` with <exam-video>.
 
 import { reactive, readonly, toValue, type MaybeRefOrGetter } from 'vue'
+import { told } from '@/platform/failure'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { system } from '@/platform/system'
@@ -88,6 +89,9 @@ function extOf(path: string, fallback: string): string {
   return m ? m[1].toLowerCase() : fallback
 }
 
+/** What the candidate reads when a recording cannot be kept; the cause goes to the log. */
+const KEEP_FAILED = '视频保存失败，请重新录制'
+
 /** Tells apart kept files named in the same millisecond (also across recorders). */
 let keptSeq = 0
 
@@ -112,7 +116,8 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     if (recordsWithCamera(list)) {
       if (system.isIos()) {
         const r = await apiDevice.recordVideo()
-        if (r.state !== 0) return { failed: { state: 1, errMsg: r.msg } }
+        // State 2 is a recording that came but cannot be used: the screen says so.
+        if (r.state !== 0) return { failed: { state: r.state, errMsg: r.msg } }
         return { video: r }
       }
       const r = await apiDevice.kjCamera_recordVideo({ videoSizeObj: { width: 1280, height: 720 } })
@@ -167,7 +172,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         kept = await keepAsRecorded(got.path, id, false)
       } catch (err) {
         clearOverlay()
-        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+        return { state: 2, errMsg: told(KEEP_FAILED, err) }
       }
     } else {
       overlay('视频压缩中', true)
@@ -176,7 +181,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         blob = await files.read(got.path)
       } catch (err) {
         clearOverlay()
-        return { state: 2, errMsg: (err as Error)?.message || '压缩失败' }
+        return { state: 2, errMsg: told('压缩失败', err) }
       }
       const stop = new AbortController()
       view.cancel = () => stop.abort()
@@ -197,7 +202,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         kept = await files.saveFile(c.blob, keptFilePath(id, 'mp4', Date.now(), ++keptSeq))
       } catch (err) {
         clearOverlay()
-        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+        return { state: 2, errMsg: told(KEEP_FAILED, err) }
       }
       // The recording itself goes only once the compressed file is stored under its id.
       source = got.path
@@ -234,7 +239,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       kvStore.set(EXAM_VIDEO, map)
     } catch (err) {
       // The stored map still names the earlier file, which stays; nothing recorded is deleted.
-      return (err as Error)?.message || String(err)
+      return told(KEEP_FAILED, err)
     }
     // A kept file that was itself the recording has moved on to its new name.
     if (replaced && replaced !== from) await files.remove(replaced)
@@ -252,7 +257,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         kept = await keepAsRecorded(path, id, true)
       } catch (err) {
         clearOverlay()
-        return { state: 2, errMsg: (err as Error)?.message || String(err) }
+        return { state: 2, errMsg: told(KEEP_FAILED, err) }
       }
       const problem = await remember(id, kept, path)
       if (problem) {

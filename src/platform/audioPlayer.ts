@@ -4,6 +4,7 @@
 // and scales every player, as the volume keys scale a phone's sound.
 
 import { files } from './files'
+import { told } from './failure'
 
 /** `blocked`: the browser refused to start the sound until the user taps (autoplay policy). */
 export type AudioEvent = 'canplay' | 'play' | 'pause' | 'ended' | 'timeupdate' | 'waiting' | 'error' | 'blocked'
@@ -115,7 +116,7 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
       (url) => {
         if (ticket === loading && !destroyed) el.src = url
       },
-      (e: unknown) => emit('error', { errMsg: e instanceof Error ? e.message : '音频文件不存在' }),
+      (e: unknown) => emit('error', { errMsg: told('音频文件不存在', e) }),
     )
   }
 
@@ -128,7 +129,7 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
   el.addEventListener('error', () => {
     const err = el.error
     if (!err || !src) return
-    emit('error', { errMsg: err.message || MEDIA_ERRORS[err.code] || '播放失败', errCode: err.code })
+    emit('error', { errMsg: told(MEDIA_ERRORS[err.code] || '播放失败', err.message || err), errCode: err.code })
   })
 
   const player: AudioPlayer = {
@@ -172,7 +173,7 @@ function browserPlayer(opts: AudioPlayerOptions): AudioPlayer {
         // A pause() during start-up aborts play(); that is no failure. Media errors come as `error`.
         if (e instanceof DOMException && (e.name === 'AbortError' || e.name === 'NotSupportedError')) return
         if (e instanceof DOMException && e.name === 'NotAllowedError') return emit('blocked')
-        emit('error', { errMsg: e instanceof Error ? e.message : '播放失败' })
+        emit('error', { errMsg: told('播放失败', e) })
       })
     },
     pause() {

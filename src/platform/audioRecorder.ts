@@ -1,6 +1,7 @@
 // The microphone as an audio recorder (the device check of the theory exams): start, then stop,
 // which delivers the recording as a temporary file.
 
+import { told } from './failure'
 import { files } from './files'
 import type { Outcome } from './camera'
 
@@ -24,7 +25,7 @@ function micError(err: unknown): string {
   if (e?.name === 'NotAllowedError' || e?.name === 'SecurityError') return '没麦克风权限'
   if (e?.name === 'NotFoundError') return '没有可用的麦克风'
   if (e?.name === 'NotReadableError') return '麦克风被占用'
-  return e?.message || String(err)
+  return told('打开麦克风失败', err)
 }
 
 function browserRecorder(): AudioRecorder {

@@ -2,6 +2,8 @@
 // Recording hands a chunk to a sink every second as it goes, so that a crash of the app while
 // recording loses at most the last second: the caller's sink writes it to a permanent file.
 
+import { told } from './failure'
+
 export interface RecordingSink {
   append(data: Blob): Promise<void>
   close(): Promise<void>
@@ -61,7 +63,7 @@ function mediaError(err: unknown): string {
   if (e?.name === 'NotAllowedError' || e?.name === 'SecurityError') return '没相机操作权限'
   if (e?.name === 'NotFoundError' || e?.name === 'OverconstrainedError') return '没有可用的摄像头'
   if (e?.name === 'NotReadableError') return '摄像头被占用'
-  return e?.message || String(err)
+  return told('打开摄像头失败', err)
 }
 
 function createSession(stream: MediaStream, mimeType: string): CameraSession {
@@ -80,7 +82,7 @@ function createSession(stream: MediaStream, mimeType: string): CameraSession {
     try {
       await sink?.close()
     } catch (err) {
-      writeError ??= (err as Error).message
+      writeError ??= told('保存录像失败', err)
     }
     recorder = undefined
     if (writeError) return { state: 1, errMsg: writeError }
@@ -118,12 +120,12 @@ function createSession(stream: MediaStream, mimeType: string): CameraSession {
       rec.ondataavailable = (e) => {
         if (!e.data.size) return
         bytes += e.data.size
-        pending.push(ownSink.append(e.data).catch((err) => { writeError ??= (err as Error).message }))
+        pending.push(ownSink.append(e.data).catch((err) => { writeError ??= told('保存录像失败', err) }))
       }
       return new Promise((resolve) => {
         rec.onstart = () => resolve({ state: 0 })
         rec.onerror = (e) => {
-          writeError ??= (e as ErrorEvent).message || '录制失败'
+          writeError ??= told('录制失败', e)
           resolve({ state: 1, errMsg: writeError })
         }
         try {

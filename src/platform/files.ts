@@ -2,7 +2,12 @@
 //   blob:...        temporary file (a Blob kept in a registry until released)
 //   _doc/...        permanent file in the Origin Private File System; survives restarts
 //   http(s)://...   remote file, fetched when read
+// Where the browser keeps no files (private browsing in WebKit, a full or refused store), a
+// permanent file is kept in memory under its `_doc/` path for as long as the page lives: it
+// can still be read, played and uploaded, and nothing is lost because it could not be written.
+// `canKeep()` tells the screens whether files outlive the page.
 import { digest } from './digest'
+import { platformError } from './failure'
 import { startJob } from './fileJobs'
 import { kvStore } from './kvStore'
 
@@ -38,6 +43,11 @@ export interface FileStore {
    * read again and the new digest kept.
    */
   md5(path: string, onProgress?: (bytesDone: number, total: number) => void): Promise<string>
+  /**
+   * Whether files written now outlive the page (and, given `bytes`, whether that much still
+   * fits, as far as the browser tells). When not, permanent files are kept in memory only.
+   */
+  canKeep(bytes?: number): Promise<boolean>
 }
 
 export interface FileWriter {
@@ -51,6 +61,11 @@ export interface FileWriter {
 
 const temps = new Map<string, Blob>()
 const displayUrls = new Map<string, string>()
+/** Permanent files the browser would not keep: `_doc/` path → its data, for this page's life. */
+const inMemory = new Map<string, Blob>()
+
+const READ_FAILED = '读取文件失败'
+const KEEP_FAILED = '保存文件失败'
 
 /** The digests of permanent files: path → { md5, size } (a key of the key-value store). */
 export const FILE_DIGESTS = 'file_digests'
@@ -144,8 +159,56 @@ async function openWorkerWriter(target: string): Promise<FileWriter> {
 
 /** Where no sync access handle exists: a writable stream, on disk at close. */
 async function openStreamWriter(target: string): Promise<FileWriter> {
-  const writable = await (await docHandle(target, true)).createWritable()
+  const handle = await docHandle(target, true)
+  if (typeof handle.createWritable !== 'function') throw new Error('no createWritable')
+  const writable = await handle.createWritable()
   return chainWriter(target, { write: (blob) => writable.write(blob), close: () => writable.close() })
+}
+
+/** Where no file can be written at all: the pieces are gathered in memory. */
+function openMemoryWriter(target: string): FileWriter {
+  const parts: Blob[] = []
+  inMemory.set(target, new Blob([]))
+  return chainWriter(target, {
+    write: async (blob) => {
+      parts.push(blob)
+      inMemory.set(target, new Blob(parts, { type: blob.type }))
+    },
+    close: async () => undefined,
+  })
+}
+
+/**
+ * Writes a whole file into the Origin Private File System. Safari before 26 has no
+ * createWritable on the main thread: there the worker's sync access handle writes it piece by
+ * piece, so that a large video is kept all the same.
+ */
+async function writeDoc(target: string, blob: Blob): Promise<void> {
+  const handle = await docHandle(target, true)
+  if (typeof handle.createWritable === 'function') {
+    const writable = await handle.createWritable()
+    try {
+      await writable.write(blob)
+      await writable.close()
+    } catch (err) {
+      await writable.abort().catch(() => undefined)
+      throw err
+    }
+    return
+  }
+  const writer = await openWorkerWriter(target)
+  const PIECE = 8 * 1024 * 1024
+  for (let at = 0; at < blob.size; at += PIECE) await writer.append(blob.slice(at, at + PIECE))
+  await writer.close()
+}
+
+async function removeDoc(path: string): Promise<void> {
+  try {
+    const { dirs, name } = splitDoc(path)
+    await (await opfsDir(dirs, false)).removeEntry(name)
+  } catch {
+    // already gone, or never written
+  }
 }
 
 /** Serialises appends in call order, so the recorder may hand over chunks without waiting. */
@@ -155,13 +218,15 @@ function chainWriter(path: string, io: { write(b: Blob): Promise<void>; close():
   let closed = false
   let failure: Error | undefined
   const enqueue = (job: () => Promise<void>) => {
-    const run = queue.then(() => {
+    const run = queue.then(async () => {
       if (failure) throw failure
-      return job()
+      try {
+        await job()
+      } catch (err) {
+        throw (failure = platformError(KEEP_FAILED, err))
+      }
     })
-    queue = run.catch((err) => {
-      failure ??= err instanceof Error ? err : new Error(String(err))
-    })
+    queue = run.catch(() => undefined)
     return run
   }
   return {
@@ -192,12 +257,16 @@ export const browserFiles: FileStore = {
     if (temps.delete(path)) URL.revokeObjectURL(path)
   },
   async read(path) {
-    const temp = temps.get(path)
+    const temp = temps.get(path) ?? inMemory.get(path)
     if (temp) return temp
-    if (path.startsWith('_doc/')) return (await docHandle(path)).getFile()
-    const res = await fetch(path)
-    if (!res.ok) throw new Error(`HTTP ${res.status}`)
-    return res.blob()
+    try {
+      if (path.startsWith('_doc/')) return await (await docHandle(path)).getFile()
+      const res = await fetch(path)
+      if (!res.ok) throw new Error(`HTTP ${res.status}`)
+      return await res.blob()
+    } catch (err) {
+      throw platformError(READ_FAILED, err)
+    }
   },
   async size(path) {
     try {
@@ -212,21 +281,18 @@ export const browserFiles: FileStore = {
     dropDigest(target)
     // The digest is taken while the file is written, so an upload later need not read it again.
     const md5 = digest.md5Blob(blob).catch(() => undefined)
-    const handle = await docHandle(target, true)
-    if (typeof handle.createWritable === 'function') {
-      const writable = await handle.createWritable()
-      await writable.write(blob)
-      await writable.close()
-    } else {
-      // Safari before 26 has no createWritable on the main thread: write through the worker's
-      // sync access handle, piece by piece, so that a large video is kept all the same.
-      const writer = await browserFiles.openWriter(target)
-      const PIECE = 8 * 1024 * 1024
-      for (let at = 0; at < blob.size; at += PIECE) await writer.append(blob.slice(at, at + PIECE))
-      await writer.close()
+    let kept = true
+    try {
+      await writeDoc(target, blob)
+      inMemory.delete(target)
+    } catch (err) {
+      console.warn(`files: ${target} is kept in memory only, the browser would not write it`, err)
+      await removeDoc(target)
+      inMemory.set(target, blob)
+      kept = false
     }
     const sum = await md5
-    if (sum) keepDigest(target, sum, blob.size)
+    if (sum && kept) keepDigest(target, sum, blob.size)
     if (typeof src === 'string') browserFiles.releaseTemp(src)
     return target
   },
@@ -238,15 +304,11 @@ export const browserFiles: FileStore = {
     }
     if (!path.startsWith('_doc/')) return browserFiles.releaseTemp(path)
     dropDigest(path)
-    try {
-      const { dirs, name } = splitDoc(path)
-      await (await opfsDir(dirs, false)).removeEntry(name)
-    } catch {
-      // already gone
-    }
+    if (inMemory.delete(path)) return
+    await removeDoc(path)
   },
   async exists(path) {
-    if (temps.has(path)) return true
+    if (temps.has(path) || inMemory.has(path)) return true
     if (!path.startsWith('_doc/')) return false
     try {
       await docHandle(path)
@@ -267,15 +329,31 @@ export const browserFiles: FileStore = {
     const target = '_doc/' + relPath.replace(/^_doc\//, '')
     if (!src.startsWith('_doc/')) return browserFiles.saveFile(src, relPath)
     if (src === target) return target
-    const handle = (await docHandle(src)) as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> }
+    const held = inMemory.get(src)
+    if (held) {
+      inMemory.delete(src)
+      inMemory.set(target, held)
+      return target
+    }
+    let handle: FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> }
+    try {
+      handle = await docHandle(src)
+    } catch (err) {
+      throw platformError(READ_FAILED, err)
+    }
     const { dirs, name } = splitDoc(target)
     if (handle.move) {
-      await handle.move(await opfsDir(dirs, true), name)
-      moveDigest(src, target)
-    } else {
-      await browserFiles.saveFile(await handle.getFile(), relPath)
-      await browserFiles.remove(src)
+      try {
+        await handle.move(await opfsDir(dirs, true), name)
+        moveDigest(src, target)
+        return target
+      } catch (err) {
+        // The copy below keeps it, in memory if need be; the original stays until it has.
+        console.warn(`files: ${src} could not be moved in place, copying it`, err)
+      }
     }
+    await browserFiles.saveFile(await handle.getFile(), relPath)
+    await browserFiles.remove(src)
     return target
   },
   async openWriter(relPath) {
@@ -289,11 +367,16 @@ export const browserFiles: FileStore = {
         // fall through to the stream writer
       }
     }
-    return openStreamWriter(target)
+    try {
+      return await openStreamWriter(target)
+    } catch (err) {
+      console.warn(`files: ${target} is written to memory only, the browser would not open it`, err)
+      return openMemoryWriter(target)
+    }
   },
   async md5(path, onProgress) {
-    if (!path.startsWith('_doc/')) return digest.md5Blob(await browserFiles.read(path), onProgress)
-    const file = await (await docHandle(path)).getFile()
+    if (!path.startsWith('_doc/') || inMemory.has(path)) return digest.md5Blob(await browserFiles.read(path), onProgress)
+    const file = await browserFiles.read(path)
     const kept = keptDigests()[path]
     if (kept && kept.size === file.size && /^[0-9a-f]{32}$/.test(kept.md5)) {
       onProgress?.(file.size, file.size)
@@ -303,10 +386,23 @@ export const browserFiles: FileStore = {
     keepDigest(path, sum, file.size)
     return sum
   },
+  async canKeep(bytes) {
+    const probe = '_doc/.can-keep'
+    try {
+      await writeDoc(probe, new Blob(['1']))
+      await removeDoc(probe)
+    } catch (err) {
+      console.warn('files: this browser keeps no files (private browsing, or a full or refused store)', err)
+      return false
+    }
+    if (!bytes) return true
+    const est = await navigator.storage.estimate?.().catch(() => undefined)
+    return !est?.quota || est.quota - (est.usage ?? 0) >= bytes
+  },
 }
 
 /** Reads a permanent file through the worker's sync access handle: faster than a File's stream. */
-async function md5OfDoc(path: string, file: File, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
+async function md5OfDoc(path: string, file: Blob, onProgress?: (bytesDone: number, total: number) => void): Promise<string> {
   const job = await startJob()
   if (job) {
     try {

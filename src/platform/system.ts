@@ -7,8 +7,18 @@ export interface SystemInfo {
   isIos(): boolean
 }
 
+/**
+ * iPadOS asks for desktop pages: its Safari sends a Mac's user agent. A Mac has no touch screen,
+ * so a "Macintosh" that reports touch points is an iPad.
+ */
+export function systemOf(userAgent: string, maxTouchPoints = 0): SystemName {
+  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
+  if (/Macintosh/i.test(userAgent) && maxTouchPoints > 1) return 'ios'
+  return 'android'
+}
+
 export const browserSystem: SystemInfo = {
-  name: () => (/iPhone|iPad|iPod/i.test(navigator.userAgent) ? 'ios' : 'android'),
+  name: () => systemOf(navigator.userAgent, navigator.maxTouchPoints),
   isIos: () => browserSystem.name() === 'ios',
 }
 

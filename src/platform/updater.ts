@@ -80,9 +80,10 @@ export function createBrowserUpdater(saveFile: SaveFile, readFile: ReadFile): Up
         const filename = await saveFile(new Blob(chunks as BlobPart[]), `update/${name}`)
         onProgress({ state: 'finished', downloadedSize: got, totalSize: total || got })
         return { statusCode: res.status, filename }
-      } catch {
+      } catch (err) {
         // No connection, a dropped or stalled transfer, or a package that cannot be kept:
         // the download ended without a package, like a reply that never came.
+        console.warn('updater: the download ended without a package', err)
         return { statusCode: undefined }
       } finally {
         if (idle) clearTimeout(idle)
@@ -96,21 +97,18 @@ export function createBrowserUpdater(saveFile: SaveFile, readFile: ReadFile): Up
       let pkg: { versionName?: string; files?: Record<string, string> }
       try {
         pkg = JSON.parse(await (await readFile(path)).text())
-      } catch {
+      } catch (err) {
+        console.warn('updater: the package could not be read', err)
         throw { code: -2, message: '安装包格式错误' } satisfies InstallError
       }
       if (!pkg.versionName || !pkg.files || !pkg.files['index.html']) throw { code: -3, message: '安装包不完整' } satisfies InstallError
-      const scope = new URL('./', location.href)
-      const cacheName = PKG_PREFIX + pkg.versionName
-      await caches.delete(cacheName)
-      const cache = await caches.open(cacheName)
-      for (const [rel, b64] of Object.entries(pkg.files)) {
-        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
-        await cache.put(new URL(rel, scope).href, new Response(bytes, { headers: { 'content-type': contentType(rel) } }))
+      try {
+        await activate(pkg.versionName, pkg.files)
+      } catch (err) {
+        // Cache Storage refused (a full store, private browsing): the engine's words stay in the log.
+        console.warn('updater: the package could not be installed', err)
+        throw { code: -4, message: '安装失败，请稍后重试' } satisfies InstallError
       }
-      const meta = await caches.open(META_CACHE)
-      await meta.put(new URL(ACTIVE_KEY, scope).href, new Response(cacheName))
-      for (const name of await caches.keys()) if (name.startsWith(PKG_PREFIX) && name !== cacheName) await caches.delete(name)
     },
 
     restart() {
@@ -121,6 +119,21 @@ export function createBrowserUpdater(saveFile: SaveFile, readFile: ReadFile): Up
       location.href = `itms-apps://itunes.apple.com/app/id${appStoreId}`
     },
   }
+}
+
+/** Writes the package's files into a cache of their own and makes it the one the service worker answers from. */
+async function activate(versionName: string, files: Record<string, string>): Promise<void> {
+  const scope = new URL('./', location.href)
+  const cacheName = PKG_PREFIX + versionName
+  await caches.delete(cacheName)
+  const cache = await caches.open(cacheName)
+  for (const [rel, b64] of Object.entries(files)) {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+    await cache.put(new URL(rel, scope).href, new Response(bytes, { headers: { 'content-type': contentType(rel) } }))
+  }
+  const meta = await caches.open(META_CACHE)
+  await meta.put(new URL(ACTIVE_KEY, scope).href, new Response(cacheName))
+  for (const name of await caches.keys()) if (name.startsWith(PKG_PREFIX) && name !== cacheName) await caches.delete(name)
 }
 
 function contentType(path: string): string {

@@ -10,6 +10,7 @@
 // The information's `bitrate` is in kbit/s too (whole file: size × 8 / duration / 1000).
 
 import type { ConversionVideoOptions, Quality } from 'mediabunny'
+import { PlatformError, told } from './failure'
 
 // The converter is large: load it on first use, not with the app.
 const lib = () => import('mediabunny')
@@ -79,7 +80,7 @@ async function readInfo(file: Blob): Promise<VideoInfo> {
   const input = new Input({ source: new BlobSource(file), formats: ALL_FORMATS })
   try {
     const track = await input.getPrimaryVideoTrack()
-    if (!track) throw new Error('文件中没有视频')
+    if (!track) throw new PlatformError('文件中没有视频')
     // WebM recordings carry no duration in their header: read it from the packets.
     const duration = await input.computeDuration()
     const stats = await track.computePacketStats(120)
@@ -181,7 +182,7 @@ export const browserVideo: VideoTools = {
     try {
       return { state: 0, info: await readInfo(file) }
     } catch (err) {
-      return { state: 1, errMsg: (err as Error)?.message || String(err) }
+      return { state: 1, errMsg: told('读取视频信息失败', err) }
     }
   },
   async compress(file, opts, onProgress, signal) {
@@ -229,7 +230,7 @@ export const browserVideo: VideoTools = {
       return { state: 0, blob: new Blob([target.buffer], { type: 'video/mp4' }), width, height }
     } catch (err) {
       if (signal?.aborted) return COMPRESS_CANCELLED
-      return { state: 1, errMsg: (err as Error)?.message || '压缩失败' }
+      return { state: 1, errMsg: told('压缩失败', err) }
     } finally {
       input.dispose()
     }

@@ -37,6 +37,7 @@ export function memoryFiles(): FileStore & { data: Map<string, Blob> } {
       return target
     },
     md5: async (path, onProgress) => digest.md5Blob(await store.read(path), onProgress),
+    canKeep: async () => true,
     async openWriter(relPath) {
       const path = '_doc/' + relPath.replace(/^_doc\//, '')
       const parts: Blob[] = []

@@ -3,6 +3,7 @@ import { openAs, type TestApp, preloadScreens } from '../harness/app'
 import type { FakeServer } from '../harness/fakeServer'
 import { $pageUtil } from '@/common/navigation'
 import { eventBus } from '@/common/eventBus'
+import { files } from '@/platform/files'
 
 const FORMAL_LIST = '/pages/exam/onlineExam/exam_list'
 const MOCK_LIST = '/pages/exam/moniExam/exam_list'
@@ -66,6 +67,20 @@ describe('exam list', () => {
     await app.tap('确定')
     expect(open).toHaveBeenCalledWith('/pages/exam/onlineExam/exam_level?taskId=101')
     expect(app.screen().querySelector('[data-testid="statement"]')).toBeNull()
+  })
+
+  it('where the browser keeps no files, says before the exam that the page must stay open until the upload', async () => {
+    const app = await openList(FORMAL_LIST, (s) => (settings(s).statementSeconds = 0))
+    vi.spyOn(files, 'canKeep').mockResolvedValue(false)
+    const open = vi.spyOn($pageUtil, 'open').mockResolvedValue()
+    await app.tap('[data-testid="exam-row-skill-101"] .enter')
+    await app.closeModal(true)
+    await app.tap('[data-testid="agree"]')
+    await app.tap('确定')
+    expect(app.modal()?.content).toContain('请保持本页面打开，不要刷新或关闭，直到视频上传完成')
+    expect(open).not.toHaveBeenCalled()
+    await app.closeModal(true)
+    expect(open).toHaveBeenCalledWith('/pages/exam/onlineExam/exam_level?taskId=101')
   })
 
   it('starts the countdown again from the full length after "取消", and shows "确定" at once when it is 0', async () => {

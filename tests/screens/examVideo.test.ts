@@ -132,6 +132,21 @@ describe('choice: where the video comes from and the length check', () => {
   })
 })
 
+describe('a recording that failed is not a cancel', () => {
+  it.each([
+    ['an empty file', () => new File([], 'IMG_0001.MOV', { type: 'video/quicktime' }), false, '录制的视频没有内容，请重新录制'],
+    ['a file that is not a readable video', () => new File(['not a movie'], 'IMG_0002.MOV', { type: 'video/quicktime' }), true, '无法读取录制的视频，请重新录制'],
+  ])('the iPhone\'s capture handing over %s is state 2 in our words, asks the office nothing and leaves no file', async (_what, file, infoFails, errMsg) => {
+    const rec = await recorder({ props: { sourceType: 'camera' }, system: 'ios' })
+    vid.opts.infoFails = infoFails
+    capture.script.push({ state: 0, file: file() })
+    expect(await rec.choice('812_3', 'KJ1_levelOne')).toEqual({ state: 2, errMsg })
+    expect(app.server.sent(COMPRESS)).toHaveLength(0)
+    expect(keptMap()).toEqual({})
+    expect([...(files as unknown as { data: Map<string, Blob> }).data.keys()]).toEqual([])
+  })
+})
+
 describe('choice: compression and keeping', () => {
   it('keeps an isCompress 0 video as it is, under "视频压缩中", in permanent storage', async () => {
     const rec = await recorder({ props: { sourceType: 'album' } })
@@ -294,7 +309,7 @@ describe('a camera recording on android', () => {
       if (key === EXAM_VIDEO) throw new Error('QuotaExceededError')
       set(key, value)
     }
-    expect(await recordOnCamera(rec, 1)).toEqual({ state: 2, errMsg: 'QuotaExceededError' })
+    expect(await recordOnCamera(rec, 1)).toEqual({ state: 2, errMsg: '视频保存失败，请重新录制' })
     expect(overlayText()).toBeUndefined()
     expect(keptMap()).toEqual({ '812_3': earlier })
     expect(await files.exists(earlier)).toBe(true)

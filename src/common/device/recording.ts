@@ -30,6 +30,21 @@ async function describe(path: string): Promise<VideoFacts | undefined> {
   }
 }
 
+// A capture that hands over an empty or unreadable file is a failed recording, not a cancel:
+// the candidate is told (state 2) and records again. A cancelled capture stays state 1.
+const EMPTY_RECORDING = '录制的视频没有内容，请重新录制'
+const UNREADABLE_RECORDING = '无法读取录制的视频，请重新录制'
+
+/** The captured file as a temp file with its facts, or why it cannot be used (the temp file let go). */
+async function captured(file: File): Promise<{ state: 0; facts: VideoFacts } | { state: 2; msg: string }> {
+  if (!file.size) return { state: 2, msg: EMPTY_RECORDING }
+  const path = files.registerTemp(file)
+  const facts = await describe(path)
+  if (facts) return { state: 0, facts }
+  files.releaseTemp(path)
+  return { state: 2, msg: UNREADABLE_RECORDING }
+}
+
 // The browser's own camera capture takes no resolution or quality: the system capture screen
 // records as the phone is set up, so the recorder passes no options.
 
@@ -37,25 +52,17 @@ async function describe(path: string): Promise<VideoFacts | undefined> {
 async function recordVideoAndroid(): Promise<RecordedVideo> {
   const got = await videoCapture.capture()
   if (got.state) return { state: 1, msg: '没获视频数据' }
-  let path: string
-  try {
-    path = files.registerTemp(got.file)
-  } catch (err) {
-    return { state: 2, msg: (err as Error).message || String(err) }
-  }
-  const facts = await describe(path)
-  if (!facts) return { state: 1, msg: '获取视频信息失败' }
-  return { state: 0, ...facts, size: got.file.size }
+  const c = await captured(got.file)
+  if (c.state) return c
+  return { state: 0, ...c.facts, size: got.file.size }
 }
 
 async function recordVideoIos(): Promise<RecordedVideo> {
   const got = await videoCapture.capture()
   if (got.state) return { state: 1, msg: '获取视频信息失败' }
-  const path = files.registerTemp(got.file)
-  if (!path) return { state: 1, msg: '没获取视频路径' }
-  const facts = await describe(path)
-  if (!facts) return { state: 1, msg: '获取视频信息失败' }
-  return { state: 0, ...facts }
+  const c = await captured(got.file)
+  if (c.state) return c
+  return { state: 0, ...c.facts }
 }
 
 function recordVideo(): Promise<RecordedVideo> {

@@ -112,6 +112,19 @@ describe('createPosters', () => {
     await expect(settle(painter.createPosters({}))).resolves.toMatchObject({ code: 0 })
   })
 
+  it('says its own text, not the engine\'s, when the canvas throws', async () => {
+    const painter = createPainter(loading)
+    const s = surfaceOf(painter.id)
+    const engine = new TypeError("undefined is not an object (evaluating 'e.width')")
+    s.resize = () => {
+      throw engine
+    }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(painter.createPosters({ showLoading: false })).rejects.toMatchObject({ code: 3, msg: '海报生成失败，请稍后重试！' })
+    expect(warn).toHaveBeenCalledWith('海报生成失败，请稍后重试！', engine)
+    warn.mockRestore()
+  })
+
   it('waits 100 ms before painting and 100 ms on each side of the flush', async () => {
     const painter = createPainter(loading)
     const s = surfaceOf(painter.id)

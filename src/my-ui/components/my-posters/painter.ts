@@ -2,6 +2,7 @@
 // exports the result as a PNG temporary file. One painter paints one poster at a time.
 
 import { canvas, type Ctx2D, type DrawingSurface } from '@/platform/canvas'
+import { PlatformError, told } from '@/platform/failure'
 import { imageInfo, type ImageInfo } from '@/platform/imageInfo'
 import { isFullUrl } from '@/common/values/commUtils'
 
@@ -328,7 +329,7 @@ export function createPainter(loading: Loading): Painter {
     await wait(100)
     let timer: ReturnType<typeof setTimeout> | undefined
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(TIMED_OUT)), EXPORT_TIMEOUT_MS)
+      timer = setTimeout(() => reject(new PlatformError(TIMED_OUT)), EXPORT_TIMEOUT_MS)
     })
     try {
       await Promise.race([surface.flush(), timeout])
@@ -339,7 +340,7 @@ export function createPainter(loading: Loading): Painter {
     try {
       return await surface.toTempFile({ x: 0, y: 0, width: s.width, height: s.height })
     } catch {
-      throw new Error(PAINT_FAILED)
+      throw new PlatformError(PAINT_FAILED)
     }
   }
 
@@ -370,8 +371,8 @@ export function createPainter(loading: Loading): Painter {
         const tempFilePath = await exportPoster(s)
         return { code: 0, msg: '生成成功', tempFilePath, time: Date.now() - started }
       } catch (e) {
-        const msg = e instanceof Error && e.message ? e.message : PAINT_FAILED
-        throw { code: 3, msg, time: Date.now() - started } satisfies PosterFailure
+        // The canvas's or an image's own error is for the log; the candidate reads ours.
+        throw { code: 3, msg: told(PAINT_FAILED, e), time: Date.now() - started } satisfies PosterFailure
       } finally {
         if (text) loading.hide()
         painting = false
