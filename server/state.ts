@@ -1,23 +1,26 @@
-import { closeSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { open, rename, type FileHandle } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
+import { FILE, JOURNAL, SEQ, lockFolder, put, readFolder, syncDir, type Plain } from './stateFolder.ts'
+
+export { readKeptState, syncDir } from './stateFolder.ts'
 
 // The office's state as plain JSON, one document for all areas, so that one save keeps every
 // area consistent with the others (an object in the bucket and the report that names it).
 //
-// On disk it is a snapshot, `state.json`, and the changes since, `state.journal`: one line per
-// save, naming each path that changed and its new value. A save appends its line and flushes it,
-// so it costs the change, not the whole state, and a request that changed nothing writes nothing.
-// Once the journal has grown past the snapshot, the next save writes a new snapshot instead
-// (temporary file, flushed, renamed over the old one), which makes the journal's earlier lines
-// obsolete; each line carries a number and the snapshot the number of the last line it holds. On
-// start the snapshot is read and the journal's newer lines are replayed; a last line cut short by
-// a kill was never confirmed and is dropped.
+// On disk (see stateFolder.ts) it is a snapshot and a journal of the changes since. A save appends
+// its line and flushes it, so it costs the change, not the whole state, and a request that changed
+// nothing writes nothing. Once the journal has grown past the snapshot, the next save writes a new
+// snapshot instead (temporary file, flushed, renamed over the old one), which makes the journal's
+// earlier lines obsolete.
 //
 // Areas change their state in place. With a data folder, what they hold are proxies that note
 // each change with the value it replaced, so that a save knows what to write, and a save that fails (a full disk) puts
 // back every change it could not keep: nothing is answered as failed and then appears later.
+
+/** The journal may grow to the snapshot's size, and at least to this, before a snapshot replaces it. */
+const JOURNAL_MIN_BYTES = 8 * 1024 * 1024
 
 export interface StateStore {
   /** The data folder; undefined when the state lives only in memory (tests, journeys). */
@@ -36,15 +39,6 @@ export interface StateStore {
   /** Removes temporary folders of the in-memory mode and closes the journal. */
   close(): void
 }
-
-const FILE = 'state.json'
-const JOURNAL = 'state.journal'
-/** The snapshot's own entry: the number of the last journal line it holds. */
-const SEQ = '#seq'
-/** The journal may grow to the snapshot's size, and at least to this, before a snapshot replaces it. */
-const JOURNAL_MIN_BYTES = 8 * 1024 * 1024
-
-type Plain = Record<string, unknown>
 
 /** One change noted: the place, and what it held before (to undo a change that could not be kept). */
 interface Change {
@@ -85,87 +79,12 @@ function toRaw(value: unknown, path: string): unknown {
   return value
 }
 
-/** Sets without letting a key named `__proto__` change an object's prototype. */
-function put(target: Plain, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(target, key, { value, writable: true, enumerable: true, configurable: true })
-  else target[key] = value
-}
 
 let tempDirs: string[] = []
 process.once('exit', () => {
   for (const d of tempDirs) rmSync(d, { recursive: true, force: true })
 })
 
-/** Applies one journal line's changes to the saved document. */
-function replay(doc: Plain, ops: unknown[]): void {
-  for (const op of ops) {
-    if (!Array.isArray(op) || !Array.isArray(op[0]) || !op[0].length) continue
-    const path = op[0] as string[]
-    let cur: unknown = doc
-    for (const k of path.slice(0, -1)) {
-      cur = cur !== null && typeof cur === 'object' && Object.hasOwn(cur, k) ? (cur as Plain)[k] : undefined
-    }
-    if (cur === null || typeof cur !== 'object') continue
-    const last = String(path[path.length - 1])
-    if (op.length === 1) delete (cur as Plain)[last]
-    else put(cur as Plain, last, op[1])
-  }
-}
-
-/**
- * What a data folder holds: the snapshot with the journal's newer lines applied (the state a
- * restart finds). `repair` cuts off a last line left half-written by a kill.
- */
-function readFolder(dir: string, repair: boolean) {
-  let saved: Plain = {}
-  let seq = 0
-  let snapshotBytes = 0
-  let hasSnapshot = false
-  let journalBytes = 0
-  const file = join(dir, FILE)
-  if (existsSync(file)) {
-    const text = readFileSync(file, 'utf8')
-    try {
-      saved = JSON.parse(text)
-    } catch (err) {
-      // Never start over silently on top of data that is there but unreadable.
-      throw new Error(`${file} cannot be read (${(err as Error).message}); move it away or start fresh`)
-    }
-    seq = Number(saved[SEQ] ?? 0)
-    delete saved[SEQ]
-    snapshotBytes = Buffer.byteLength(text)
-    hasSnapshot = true
-  }
-  const journal = join(dir, JOURNAL)
-  if (existsSync(journal)) {
-    const buf = readFileSync(journal)
-    let pos = 0
-    while (pos < buf.length) {
-      const nl = buf.indexOf(10, pos)
-      if (nl < 0) break
-      let line: { seq: number; ops: unknown[] }
-      try {
-        line = JSON.parse(buf.toString('utf8', pos, nl))
-      } catch (err) {
-        if (nl === buf.length - 1) break
-        throw new Error(`${journal} cannot be read at byte ${pos} (${(err as Error).message}); move it away or start fresh`)
-      }
-      if (line.seq > seq) {
-        replay(saved, line.ops)
-        seq = line.seq
-      }
-      pos = nl + 1
-    }
-    if (repair && pos < buf.length) truncateSync(journal, pos)
-    journalBytes = pos
-  }
-  return { saved, seq, snapshotBytes, hasSnapshot, journalBytes }
-}
-
-/** The state kept in a data folder, as the next start will find it (for tools and tests). */
-export function readKeptState(dir: string): Record<string, unknown> {
-  return readFolder(resolve(dir), false).saved
-}
 
 export function createStateStore(opts: { dir?: string } = {}): StateStore {
   const dir = opts.dir ? resolve(opts.dir) : undefined
@@ -444,51 +363,6 @@ export function createStateStore(opts: { dir?: string } = {}): StateStore {
     },
   }
   return store
-}
-
-/**
- * One office per data folder: a second one would clear the first one's uploads in progress as
- * leftovers and overwrite its state. The lock names the process; one left by a killed office is
- * taken over.
- */
-function lockFolder(dir: string): void {
-  const lock = join(dir, 'office.lock')
-  for (;;) {
-    try {
-      writeFileSync(lock, String(process.pid), { flag: 'wx' })
-      process.once('exit', () => rmSync(lock, { force: true }))
-      return
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-    }
-    const holder = Number(readFileSync(lock, 'utf8'))
-    if (holder && holder !== process.pid && alive(holder)) {
-      throw new Error(`${dir} is in use by the office running as process ${holder}; stop it or choose another DEMO_DATA_DIR`)
-    }
-    rmSync(lock, { force: true })
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM'
-  }
-}
-
-/** Makes a rename inside the folder survive a power cut (a no-op where folders cannot be opened). */
-export function syncDir(dir: string): void {
-  let fd: number | undefined
-  try {
-    fd = openSync(dir, 'r')
-    fsyncSync(fd)
-  } catch {
-    // Some file systems refuse fsync on a folder; the rename is still atomic.
-  } finally {
-    if (fd !== undefined) closeSync(fd)
-  }
 }
 
 /** Own keys only: a record read from JSON still inherits `__proto__` and friends. */

@@ -5,7 +5,9 @@ import { once } from 'node:events'
 import { pushRecent } from '../recent.ts'
 import type { Bucket } from './bucket.ts'
 import { checkHeaderAuth, rawQuery, type StoreAction } from './headerAuth.ts'
-import { CosError, cors, sendError, xmlEscape } from './reply.ts'
+import { CosError, cors, sendError } from './reply.ts'
+import { badDigest, partNumberOf, partsPage, partsToJoin, tooLarge, wantedDigest, type Part } from './multipartChecks.ts'
+import { completeResult, initiateResult, lateError, listPartsResult, sendXml } from './multipartXml.ts'
 
 // The bucket's multipart upload: Initiate, Upload Part, List Parts, Complete and Abort, each
 // signed in the Authorization header. Parts are files in the store's folder until Complete joins
@@ -42,13 +44,6 @@ export interface MultipartLogEntry {
   bytes?: number
 }
 
-interface Part {
-  file: string
-  size: number
-  md5: string
-  lastModified: number
-}
-
 interface Upload {
   key: string
   contentType: string
@@ -66,32 +61,7 @@ export interface Multipart {
   sweep(): void
 }
 
-const MIN_PART = 1024 * 1024
-const MAX_PART_NUMBER = 10000
-const LIST_MAX = 1000
 const DAY_MS = 24 * 60 * 60 * 1000
-const COMPLETE_BODY_MAX = 2 * 1024 * 1024
-
-const xmlDecode = (s: string) =>
-  s.replace(/&(quot|amp|lt|gt|apos|#x[0-9a-f]+|#\d+);/gi, (_m, e: string) => {
-    const named: Record<string, string> = { quot: '"', amp: '&', lt: '<', gt: '>', apos: "'" }
-    if (named[e.toLowerCase()]) return named[e.toLowerCase()]
-    return String.fromCodePoint(e[1].toLowerCase() === 'x' ? parseInt(e.slice(2), 16) : Number(e.slice(1)))
-  })
-const unquote = (etag: string) => etag.trim().replace(/^"(.*)"$/, '$1')
-/** Base64 of a 16-byte digest, as Content-MD5 must be; anything else is malformed. */
-const digestOf = (value: string) => (/^[A-Za-z0-9+/]{21}[AQgw]==$/.test(value.trim()) ? Buffer.from(value.trim(), 'base64').toString('hex') : undefined)
-
-async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const c of req as AsyncIterable<Buffer>) {
-    size += c.length
-    if (size > max) throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-    chunks.push(c)
-  }
-  return Buffer.concat(chunks)
-}
 
 export function createMultipart(bucket: Bucket): Multipart {
   const { bucketName, now, grants, store } = bucket
@@ -106,6 +76,9 @@ export function createMultipart(bucket: Bucket): Multipart {
     log.push(e)
     if (log.length > 5000) log.splice(0, log.length - 5000)
   }
+
+  /** The grant's size limit holds for the whole object, under the bucket's own. */
+  const objectLimit = (grant: { maxBytes?: number }) => Math.min(bucket.maxObjectBytes, grant.maxBytes ?? bucket.maxObjectBytes)
 
   function dropPartFiles(u: Upload) {
     for (const p of u.parts.values()) rmSync(p.file, { force: true })
@@ -134,14 +107,6 @@ export function createMultipart(bucket: Bucket): Multipart {
     return checkHeaderAuth({ method: req.method ?? '', key, target: req.url ?? '/', headers: req.headers }, grants, now(), action)
   }
 
-  function sendXml(req: IncomingMessage, res: ServerResponse, status: number, xml: string, extra: Record<string, string> = {}) {
-    const body = Buffer.from('<?xml version="1.0" encoding="UTF-8"?>\n' + xml)
-    res.writeHead(status, {
-      ...cors(req), 'content-type': 'application/xml', 'content-length': body.length, 'x-cos-request-id': randomUUID(), ...extra,
-    })
-    res.end(body)
-  }
-
   async function initiate(req: IncomingMessage, res: ServerResponse, key: string) {
     const fault = bucket.emulator.faults.shift()
     if (fault?.kind === 'drop') {
@@ -161,25 +126,19 @@ export function createMultipart(bucket: Bucket): Multipart {
     const uploadId = `${Math.floor(now() / 1000)}${randomBytes(20).toString('hex')}`
     uploads.set(uploadId, { key, contentType: String(req.headers['content-type'] ?? '') || 'application/octet-stream', initiated: now(), parts: new Map() })
     record({ op: 'initiate', key, uploadId, status: 200 })
-    sendXml(req, res, 200,
-      `<InitiateMultipartUploadResult><Bucket>${bucketName}</Bucket><Key>${xmlEscape(key)}</Key><UploadId>${uploadId}</UploadId></InitiateMultipartUploadResult>`)
+    sendXml(req, res, 200, initiateResult(bucketName, key, uploadId))
   }
 
   async function uploadPart(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
     const grant = authorise(req, key, 'name/cos:UploadPart')
     const uploadId = q.get('uploadid') ?? ''
-    const n = Number(q.get('partnumber'))
-    if (!Number.isInteger(n) || n < 1 || n > MAX_PART_NUMBER) {
-      throw new CosError(400, 'InvalidArgument', 'Part number must be an integer between 1 and 10000, inclusive.')
-    }
+    const n = partNumberOf(q)
     const u = uploadOf(uploadId, key)
-    const md5Header = req.headers['content-md5'] === undefined ? undefined : String(req.headers['content-md5'])
-    const want = md5Header === undefined ? undefined : digestOf(md5Header)
-    if (md5Header !== undefined && !want) throw new CosError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
+    const want = wantedDigest(req.headers['content-md5'])
     // The grant's size limit holds for the whole object: the other parts count against it.
     let others = 0
     for (const [m, p] of u.parts) if (m !== n) others += p.size
-    const limit = Math.min(bucket.maxObjectBytes, grant.maxBytes ?? bucket.maxObjectBytes) - others
+    const limit = objectLimit(grant) - others
 
     const file = store.tempPath()
     const out = createWriteStream(file)
@@ -198,7 +157,7 @@ export function createMultipart(bucket: Bucket): Multipart {
           size += chunk.length
           entry.bytes = size
           if (size > limit) {
-            refused = new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
+            refused = tooLarge()
             req.pause()
             return ok()
           }
@@ -233,7 +192,7 @@ export function createMultipart(bucket: Bucket): Multipart {
     const md5 = hash.digest('hex')
     try {
       if (refused) throw refused
-      if (want && want !== md5) throw new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
+      if (want && want !== md5) throw badDigest()
       const fail = faults.failPartOnce.indexOf(n)
       if (fail >= 0) {
         faults.failPartOnce.splice(fail, 1)
@@ -262,60 +221,16 @@ export function createMultipart(bucket: Bucket): Multipart {
     req.resume()
     const uploadId = q.get('uploadid') ?? ''
     const u = uploadOf(uploadId, key)
-    const maxText = q.get('max-parts')
-    const max = maxText === undefined ? LIST_MAX : Number(maxText)
-    if (!Number.isInteger(max) || max < 0) throw new CosError(400, 'InvalidArgument', 'max-parts must be a non-negative integer.')
-    const marker = Number(q.get('part-number-marker') ?? 0)
-    if (!Number.isInteger(marker) || marker < 0) throw new CosError(400, 'InvalidArgument', 'part-number-marker must be a non-negative integer.')
-    const all = [...u.parts.entries()].filter(([n]) => n > marker).sort(([a], [b]) => a - b)
-    const page = all.slice(0, Math.min(max, LIST_MAX))
-    const truncated = all.length > page.length
-    const url = q.get('encoding-type') === 'url'
-    const next = page.length ? page[page.length - 1][0] : marker
-    const parts = page.map(([n, p]) =>
-      `<Part><PartNumber>${n}</PartNumber><LastModified>${new Date(p.lastModified).toISOString()}</LastModified>` +
-      `<ETag>&quot;${p.md5}&quot;</ETag><Size>${p.size}</Size></Part>`).join('')
+    const page = partsPage(u.parts, q)
     record({ op: 'list', key, uploadId, status: 200 })
-    sendXml(req, res, 200,
-      `<ListPartsResult><Bucket>${bucketName}</Bucket>${url ? '<Encoding-Type>url</Encoding-Type>' : ''}` +
-      `<Key>${xmlEscape(url ? encodeURIComponent(key) : key)}</Key><UploadId>${uploadId}</UploadId>` +
-      '<Initiator><ID>demo</ID><DisplayName>demo</DisplayName></Initiator><Owner><ID>demo</ID><DisplayName>demo</DisplayName></Owner>' +
-      `<PartNumberMarker>${marker}</PartNumberMarker><NextPartNumberMarker>${next}</NextPartNumberMarker>` +
-      `<StorageClass>STANDARD</StorageClass><MaxParts>${Math.min(max, LIST_MAX)}</MaxParts><IsTruncated>${truncated}</IsTruncated>${parts}</ListPartsResult>`)
+    sendXml(req, res, 200, listPartsResult(bucketName, key, uploadId, q.get('encoding-type') === 'url', page))
   }
 
   async function complete(req: IncomingMessage, res: ServerResponse, key: string, q: Map<string, string>) {
     const grant = authorise(req, key, 'name/cos:CompleteMultipartUpload')
     const uploadId = q.get('uploadid') ?? ''
     const u = uploadOf(uploadId, key)
-    const body = await readBody(req, COMPLETE_BODY_MAX)
-    if (req.headers['content-md5'] !== undefined) {
-      const want = digestOf(String(req.headers['content-md5']))
-      if (!want) throw new CosError(400, 'InvalidDigest', 'The Content-MD5 you specified is not valid.')
-      if (want !== createHash('md5').update(body).digest('hex')) throw new CosError(400, 'BadDigest', 'The Content-MD5 you specified did not match what was received.')
-    }
-    const text = body.toString('utf8')
-    if (!/<CompleteMultipartUpload\b/.test(text)) throw new CosError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
-    const listed = [...text.matchAll(/<Part>([\s\S]*?)<\/Part>/g)].map((m) => ({
-      n: Number(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/.exec(m[1])?.[1]),
-      etag: unquote(xmlDecode(/<ETag>([\s\S]*?)<\/ETag>/.exec(m[1])?.[1] ?? '')),
-    }))
-    if (!listed.length || listed.some((p) => !Number.isInteger(p.n))) throw new CosError(400, 'MalformedXML', 'The XML you provided was not well-formed.')
-    for (let i = 1; i < listed.length; i++) {
-      if (listed[i].n <= listed[i - 1].n) throw new CosError(400, 'InvalidPartOrder', 'The list of parts was not in ascending order.')
-    }
-    const chosen = listed.map(({ n, etag }) => {
-      const p = u.parts.get(n)
-      if (!p || p.md5 !== etag) throw new CosError(400, 'InvalidPart', 'One or more of the specified parts could not be found or its ETag does not match.')
-      return p
-    })
-    if (chosen.slice(0, -1).some((p) => p.size < MIN_PART)) {
-      throw new CosError(400, 'EntityTooSmall', 'Your proposed upload is smaller than the minimum allowed object size.')
-    }
-    const total = chosen.reduce((s, p) => s + p.size, 0)
-    if (total > Math.min(bucket.maxObjectBytes, grant.maxBytes ?? bucket.maxObjectBytes)) {
-      throw new CosError(400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.')
-    }
+    const { chosen, total } = await partsToJoin(req, u.parts, objectLimit(grant))
     // The store answers at once and keeps the connection alive with spaces while it joins the
     // parts; an error found then can only come inside the 200.
     uploads.delete(uploadId)
@@ -339,12 +254,11 @@ export function createMultipart(bucket: Bucket): Multipart {
       record({ op: 'complete', key, uploadId, status: 200 })
       pushRecent(bucket.emulator.uploads, { key: obj.key, status: 200, size: obj.size })
       bucket.log(`[cos] stored ${key} (${total} bytes, ${chosen.length} parts)`)
-      res.end(`<CompleteMultipartUploadResult><Location>${xmlEscape(`${req.headers.host}/${key}`)}</Location>` +
-        `<Bucket>${bucketName}</Bucket><Key>${xmlEscape(key)}</Key><ETag>&quot;${etag}&quot;</ETag></CompleteMultipartUploadResult>`)
+      res.end(completeResult(`${req.headers.host}/${key}`, bucketName, key, etag))
     } catch (err) {
       rmSync(joined, { force: true })
       record({ op: 'complete', key, uploadId, status: 200, code: 'InternalError' })
-      res.end(`<Error><Code>InternalError</Code><Message>${xmlEscape(String(err))}</Message></Error>`)
+      res.end(lateError(err))
     } finally {
       clearInterval(keepAlive)
       dropPartFiles(u)

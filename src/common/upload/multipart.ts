@@ -2,19 +2,22 @@
 // each with its Content-MD5 and its ETag checked, each retried on its own, the whole upload paused
 // while the network is away and resumed where it stopped, also after a reload, from the parts the
 // bucket lists. A credential without the multipart actions sends the file back to the form upload.
-import { hexToBase64 } from '@/common/values/cryptoUtil'
-import { rawHttp, type RawCall, type RawHttp, type RawReply } from '@/platform/rawHttp'
+import { rawHttp, type RawHttp } from '@/platform/rawHttp'
 import type { UploadProgress } from '@/platform/http'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
-import { headersToSign, signStoreRequest, storeEncode } from './headerSign'
-import { loadUpload, dropUpload, keepUpload, keptUploads, type KeptUpload, type LedgerStore } from './uploadLedger'
+import { storeCaller } from './partsCall'
+import { PartsTally } from './partsProgress'
+import { Stop, denied, failure, quoted, tag, transient, type PartsOutcome, type Reply } from './partsReply'
+import { abortQuietly, completeUpload, keepListed, listParts, sweepStale, type ListedParts } from './partsResume'
+import { partSlots } from './partsSchedule'
+import { loadUpload, dropUpload, keepUpload, type KeptUpload, type LedgerStore } from './uploadLedger'
+
+export type { PartsOutcome } from './partsReply'
 
 export const MiB = 1024 * 1024
 const PART_LADDER_MIB = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 5120]
 const MAX_PARTS = 10000
-/** How much is sent one part at a time after a dropped connection. */
-const DROP_CALM_BYTES = 16 * MiB
 
 /**
  * The smallest step of the ladder that keeps within 10000 parts. 1 MiB, the store's minimum, is
@@ -63,13 +66,6 @@ export interface PartsJob {
   stopped(): boolean
 }
 
-export type PartsOutcome =
-  | { kind: 'stored'; key: string }
-  /** The credential does not allow the multipart upload: the form upload is to carry the file. */
-  | { kind: 'denied' }
-  /** `again`: nothing was sent yet and the caller's own retries may try again. */
-  | { kind: 'failed'; message: string; again: boolean }
-
 export interface PartsDeps {
   http: RawHttp
   ledger: LedgerStore
@@ -102,27 +98,6 @@ export const defaultPartsDeps = (): PartsDeps => ({
   failuresForOffline: 3,
 })
 
-interface Reply extends RawReply {
-  code?: string
-  message?: string
-}
-
-const tag = (body: string, name: string) => new RegExp(`<${name}>([\\s\\S]*?)</${name}>`).exec(body)?.[1]
-const xmlText = (s: string) => s.replace(/&quot;/g, '"').replace(/&apos;/g, "'").replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&')
-const quoted = (etag: string) => (/^".*"$/.test(etag) ? etag : `"${etag}"`)
-const transient = (r: Reply) => r.status === undefined || r.status >= 500
-const expired = (r: Reply) => r.code === 'ExpiredToken' || (r.code === 'AccessDenied' && /Request has expired/.test(r.message ?? ''))
-const denied = (r: Reply) => r.status === 403 && r.code === 'AccessDenied' && !expired(r)
-/** "上传失败 " and the store's code or status; a request that got no reply has neither to name. */
-const failure = (r: Reply) => (r.code ? `上传失败 ${r.code}` : r.status === undefined ? '上传失败' : `上传失败 ${r.status}`)
-
-/** Ends the run of parts; `gone`: the bucket no longer knows the upload id. */
-class Stop extends Error {
-  constructor(readonly outcome: PartsOutcome, readonly gone = false) {
-    super('stop')
-  }
-}
-
 export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<PartsOutcome> {
   const size = job.file.size
   const partSize = partSizeFor(size)
@@ -131,69 +106,10 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   const partLength = (n: number) => bounds(n)[1] - bounds(n)[0]
   const keepable = job.path.startsWith('_doc/')
 
-  let cred = await job.credential(false)
-  const calls = new Set<RawCall>()
-
-  async function call(method: 'GET' | 'PUT' | 'POST' | 'DELETE', key: string, query: Record<string, string>, opts: {
-    body?: Blob | string; md5Hex?: string; contentType?: string; onSent?: (n: number) => void
-  } = {}): Promise<Reply> {
-    for (let round = 0; ; round++) {
-      // A credential with under a minute left is renewed before it is used (same key, new grant).
-      if (!cred || cred.expiredTime * 1000 - deps.now() < 60_000) cred = (await job.credential(true)) ?? cred
-      if (!cred) return { status: undefined, body: '', headers: {}, code: undefined }
-      const length = opts.body === undefined ? 0 : typeof opts.body === 'string' ? new TextEncoder().encode(opts.body).length : opts.body.size
-      const headers: Record<string, string> = { host: job.host }
-      if (opts.body !== undefined) headers['content-length'] = String(length)
-      if (opts.md5Hex) headers['content-md5'] = hexToBase64(opts.md5Hex)
-      const keyTime = `${cred.startTime};${cred.expiredTime}`
-      const signed = await signStoreRequest({
-        secretId: cred.secretId, secretKey: cred.secretKey, keyTime, method, key, query, headers: headersToSign(headers),
-      })
-      const sent: Record<string, string> = { ...headers, authorization: signed.authorization, 'x-cos-security-token': cred.token }
-      if (opts.contentType) sent['content-type'] = opts.contentType
-      const q = Object.entries(query).map(([n, v]) => (v === '' ? storeEncode(n) : `${storeEncode(n)}=${storeEncode(v)}`)).join('&')
-      const url = `${job.scheme}://${job.host}/${storeEncode(key).replace(/%2F/g, '/')}?${q}`
-      const c = deps.http.send({ method, url, headers: sent, body: opts.body, idleTimeoutMs: deps.idleTimeoutMs })
-      calls.add(c)
-      if (opts.onSent) c.onSent(opts.onSent)
-      const raw = await c.done
-      calls.delete(c)
-      const text = raw.body.trimStart()
-      const error = text.startsWith('<?xml') || text.startsWith('<Error>') ? /<Error>[\s\S]*<\/Error>/.exec(text)?.[0] : undefined
-      const reply: Reply = { ...raw, code: error ? tag(error, 'Code') : undefined, message: error ? tag(error, 'Message') : undefined }
-      if (expired(reply) && round < 2) {
-        cred = (await job.credential(true)) ?? cred
-        continue
-      }
-      return reply
-    }
-  }
-
-  // ---- progress: confirmed bytes and bytes in flight, never backwards ----------------------
-  const confirmed = new Map<number, string>()
-  const inFlight = new Map<number, number>()
-  let shown = 0
-  let notice: string | undefined
-  const samples: [number, number][] = []
-  function report() {
-    let now = 0
-    for (const n of confirmed.keys()) now += partLength(n)
-    for (const b of inFlight.values()) now += b
-    shown = Math.max(shown, Math.min(now, size))
-    const t = deps.now()
-    samples.push([t, shown])
-    while (samples.length > 2 && t - samples[0][0] > 5000) samples.shift()
-    const [t0, b0] = samples[0]
-    const rate = t - t0 >= 500 ? ((shown - b0) * 1000) / (t - t0) : undefined
-    job.onProgress({
-      progress: size ? Math.floor((shown / size) * 100) : 100,
-      totalBytesSent: shown,
-      totalBytesExpectedToSend: size,
-      bytesPerSecond: rate,
-      secondsLeft: rate ? Math.ceil((size - shown) / rate) : undefined,
-      notice,
-    })
-  }
+  const { call, calls } = await storeCaller(job, deps)
+  const tally = new PartsTally(size, partLength, () => deps.now(), (p) => job.onProgress(p))
+  const { confirmed, inFlight } = tally
+  const report = () => tally.report()
 
   // ---- the kept record, so that a reload or a new start goes on where this one stopped --------
   let record: KeptUpload | undefined
@@ -203,45 +119,8 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     keepUpload(deps.ledger, job.path, record)
   }
 
-  async function abortQuietly(key: string, uploadId: string) {
-    await call('DELETE', key, { uploadId }).catch(() => undefined)
-  }
-
-  /** Listed parts, every page; undefined when the id is gone. */
-  async function listParts(key: string, uploadId: string): Promise<Map<number, { size: number; etag: string }> | Reply> {
-    const out = new Map<number, { size: number; etag: string }>()
-    let marker = '0'
-    for (let page = 0; page < 20; page++) {
-      const r = await call('GET', key, { uploadId, 'part-number-marker': marker })
-      if (r.status !== 200) return r
-      for (const m of r.body.matchAll(/<Part>([\s\S]*?)<\/Part>/g)) {
-        const n = Number(tag(m[1], 'PartNumber'))
-        out.set(n, { size: Number(tag(m[1], 'Size')), etag: quoted(xmlText(tag(m[1], 'ETag') ?? '').trim()) })
-      }
-      if (tag(r.body, 'IsTruncated') !== 'true') break
-      marker = tag(r.body, 'NextPartNumberMarker') ?? marker
-    }
-    return out
-  }
-
-  /** Keeps the listed parts that are what this file holds there: same size, same ETag. */
-  async function keepListed(listed: Map<number, { size: number; etag: string }>, known: Map<number, string>) {
-    for (const [n, p] of listed) {
-      if (n < 1 || n > count || p.size !== partLength(n)) continue
-      const etag = known.get(n) ?? `"${await deps.md5(await readPart(n))}"`
-      if (p.etag === etag) confirmed.set(n, etag)
-    }
-  }
-
-  /** Uploads of kept recordings that are gone or changed since: their parts are dropped. */
-  async function sweepStale() {
-    for (const [path, r] of Object.entries(keptUploads(deps.ledger))) {
-      if (path === job.path) continue
-      if ((await deps.fileSize(path)) === r.size) continue
-      dropUpload(deps.ledger, path)
-      await abortQuietly(r.key, r.uploadId)
-    }
-  }
+  const digestOf = async (n: number) => deps.md5(await readPart(n))
+  const matchListed = (listed: ListedParts, known: Map<number, string>) => keepListed(listed, known, confirmed, { count, partLength, digestOf })
 
   let key = job.key
   let uploadId: string | undefined
@@ -249,12 +128,12 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   async function begin(): Promise<PartsOutcome | undefined> {
     const kept = loadUpload(deps.ledger, job.path)
     if (kept && kept.host === job.host && kept.size === size && kept.md5 === job.md5 && kept.partSize === partSize) {
-      const listed = await listParts(kept.key, kept.uploadId)
+      const listed = await listParts(call, kept.key, kept.uploadId)
       if (listed instanceof Map) {
         key = kept.key
         uploadId = kept.uploadId
         record = kept
-        await keepListed(listed, new Map(kept.parts.map(([n, , etag]) => [n, etag])))
+        await matchListed(listed, new Map(kept.parts.map(([n, , etag]) => [n, etag])))
         return undefined
       }
       if (transient(listed)) return { kind: 'failed', message: failure(listed), again: true }
@@ -262,7 +141,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     } else if (kept) {
       // The recording was replaced under the same path: its old parts are of no use.
       dropUpload(deps.ledger, job.path)
-      await abortQuietly(kept.key, kept.uploadId)
+      await abortQuietly(call, kept.key, kept.uploadId)
     }
     return initiate()
   }
@@ -292,7 +171,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       for (const w of wakers) w()
       wakers.clear()
     } else {
-      notice = OFFLINE_NOTICE
+      tally.notice = OFFLINE_NOTICE
       report()
     }
   })
@@ -301,7 +180,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   async function pause(attempt: number) {
     if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
     if (!deps.http.online() || failuresInRow >= deps.failuresForOffline) {
-      notice = OFFLINE_NOTICE
+      tally.notice = OFFLINE_NOTICE
       report()
     }
     const ms = deps.retryDelaysMs[Math.min(attempt, deps.retryDelaysMs.length - 1)]
@@ -313,31 +192,9 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     }
   }
 
-  // Parts in flight: three, a third of a part apart, and one alone for a while after a dropped
-  // connection. Parts that start together share the link alike and end together, and then wait
-  // out their round trips together with the link idle; and a drop costs every part in flight,
-  // so that on a link that drops every few MiB three parts in step lose much of what they send.
-  let running = 0
-  let calmUntil = 0
   /** Set when one part has ended the run: the others stop where they are. */
   let halted: Stop | undefined
-  const confirmedBytes = () => [...confirmed.keys()].reduce((sum, n) => sum + partLength(n), 0)
-  const limit = () => (confirmedBytes() < calmUntil ? 1 : deps.inFlight)
-  const apart = () => [...inFlight.entries()].every(([n, sent]) => sent >= Math.min(partSize / 3, partLength(n)))
-  const calm = () => void (calmUntil = confirmedBytes() + DROP_CALM_BYTES)
-  const queued: (() => void)[] = []
-  const wakeQueued = () => {
-    for (const wake of queued.splice(0)) wake()
-  }
-  async function slot() {
-    while ((running >= limit() || !apart()) && !job.stopped() && !halted) await new Promise<void>((ok) => queued.push(ok))
-    if (halted) throw halted
-    running++
-  }
-  function release() {
-    running--
-    wakeQueued()
-  }
+  const slots = partSlots({ tally, partSize, partLength, inFlight: deps.inFlight, stopped: () => job.stopped(), halted: () => halted })
 
   const digests = new Map<number, string>()
   async function readPart(n: number): Promise<Uint8Array> {
@@ -349,6 +206,29 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       clearTimeout(timer)
     }
   }
+
+  /** Whether the part is confirmed; a reply that ends the run throws its Stop. */
+  function settled(n: number, md5: string, r: Reply): boolean {
+    if (r.status === 200) {
+      const etag: string | undefined = r.headers.etag
+      // Without the ETag exposed by the bucket's CORS rule, Complete cannot name the part.
+      if (!etag) throw new Stop({ kind: 'failed', message: '上传失败 ETag', again: false })
+      const hex: string | undefined = /^"?([0-9a-f]{32})"?$/i.exec(etag)?.[1]
+      if (hex && hex.toLowerCase() !== md5) return false
+      confirmed.set(n, quoted(etag))
+      lastGain = deps.now()
+      failuresInRow = 0
+      tally.notice = undefined
+      if (keepable) save()
+      report()
+      return true
+    }
+    if (r.code === 'NoSuchUpload') throw new Stop({ kind: 'failed', message: failure(r), again: false }, true)
+    if (denied(r)) throw new Stop({ kind: 'denied' })
+    if (!transient(r) && r.code !== 'BadDigest') throw new Stop({ kind: 'failed', message: failure(r), again: false })
+    return false
+  }
+
   async function sendPart(n: number) {
     // The digest is taken from the part read whole, with a time limit: a kept file read as a
     // stream was seen never to end. The part itself goes as a slice of the file, which the
@@ -366,43 +246,23 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
         continue
       }
       digests.set(n, md5)
-      await slot()
+      await slots.take()
       inFlight.set(n, 0)
       const r: Reply = await call('PUT', key, { partNumber: String(n), uploadId: uploadId! }, {
         body: slice, md5Hex: md5,
         onSent: (b) => {
           // Fewer bytes sent than before: the browser sends the part again on a new connection.
-          if (b < (inFlight.get(n) ?? 0)) calm()
+          if (b < (inFlight.get(n) ?? 0)) slots.calm()
           inFlight.set(n, Math.min(b, slice.size))
           report()
-          wakeQueued()
+          slots.wake()
         },
       }).finally(() => {
         inFlight.delete(n)
-        release()
+        slots.release()
       })
-      if (r.status === undefined) calm()
-      if (r.status === 200) {
-        const etag: string | undefined = r.headers.etag
-        // Without the ETag exposed by the bucket's CORS rule, Complete cannot name the part.
-        if (!etag) throw new Stop({ kind: 'failed', message: '上传失败 ETag', again: false })
-        const hex: string | undefined = /^"?([0-9a-f]{32})"?$/i.exec(etag)?.[1]
-        if (!hex || hex.toLowerCase() === md5) {
-          confirmed.set(n, quoted(etag))
-          lastGain = deps.now()
-          failuresInRow = 0
-          notice = undefined
-          if (keepable) save()
-          report()
-          return
-        }
-      } else if (r.code === 'NoSuchUpload') {
-        throw new Stop({ kind: 'failed', message: failure(r), again: false }, true)
-      } else if (denied(r)) {
-        throw new Stop({ kind: 'denied' })
-      } else if (!transient(r) && r.code !== 'BadDigest') {
-        throw new Stop({ kind: 'failed', message: failure(r), again: false })
-      }
+      if (r.status === undefined) slots.calm()
+      if (settled(n, md5, r)) return
       // No reply, a 5xx, a body spoilt on the way: this part alone is sent again.
       failuresInRow++
       report()
@@ -423,7 +283,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
           if (!halted) {
             halted = err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败', again: false })
             for (const c of calls) c.abort()
-            wakeQueued()
+            slots.wake()
           }
         }
       }
@@ -432,26 +292,16 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     if (halted) throw halted
   }
 
-  async function complete(): Promise<Reply> {
-    const body = '<CompleteMultipartUpload>' +
-      [...confirmed.entries()].sort(([a], [b]) => a - b).map(([n, etag]) => `<Part><PartNumber>${n}</PartNumber><ETag>${etag}</ETag></Part>`).join('') +
-      '</CompleteMultipartUpload>'
-    const md5 = await deps.md5(new TextEncoder().encode(body))
-    for (let attempt = 0; ; attempt++) {
-      const r = await call('POST', key, { uploadId: uploadId! }, { body, md5Hex: md5, contentType: 'application/xml' })
-      // The reply is a 200 at once; the merge's outcome is its final XML, which may be an <Error>.
-      if (r.status === 200 && !r.code && /<CompleteMultipartUploadResult>/.test(r.body)) return r
-      if (!transient(r) && !(r.status === 200 && r.code === 'InternalError')) return r
-      failuresInRow++
-      await pause(attempt)
-    }
-  }
+  const complete = () => completeUpload(call, key, uploadId!, confirmed, deps.md5, (attempt) => {
+    failuresInRow++
+    return pause(attempt)
+  })
 
   try {
     report()
     let outcome = await begin()
     if (outcome) return outcome
-    if (keepable) void sweepStale()
+    if (keepable) void sweepStale(call, deps, job.path)
     for (let round = 0; ; round++) {
       try {
         await sendMissing()
@@ -466,7 +316,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
         }
         if (err.outcome.kind === 'denied') {
           // Initiate was allowed but a part was not: the form upload is to carry the file.
-          await abortQuietly(key, uploadId!)
+          await abortQuietly(call, key, uploadId!)
           dropUpload(deps.ledger, job.path)
         }
         // A failed upload stays kept: "重新上传" goes on from the parts the bucket has.
@@ -479,10 +329,10 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       }
       if ((r.code === 'InvalidPart' || r.code === 'InvalidPartOrder') && round < 2) {
         // Some part is not what the bucket holds: list again, send what is missing, complete again.
-        const listed = await listParts(key, uploadId!)
+        const listed = await listParts(call, key, uploadId!)
         const known = new Map(confirmed)
         confirmed.clear()
-        if (listed instanceof Map) await keepListed(listed, known)
+        if (listed instanceof Map) await matchListed(listed, known)
         continue
       }
       if (r.code === 'NoSuchUpload' && round < 2) {
@@ -492,7 +342,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
         continue
       }
       if (denied(r)) {
-        await abortQuietly(key, uploadId!)
+        await abortQuietly(call, key, uploadId!)
         dropUpload(deps.ledger, job.path)
         return { kind: 'denied' }
       }
