@@ -7,9 +7,10 @@
 // can still be read, played and uploaded, and nothing is lost because it could not be written.
 // `canKeep()` tells the screens whether files outlive the page.
 import { digest } from './digest'
+export { FILE_DIGESTS } from './fileDigests'
 import { platformError } from './failure'
 import { startJob } from './fileJobs'
-import { kvStore } from './kvStore'
+import { dropDigest, keepDigest, keptDigests, moveDigest } from './fileDigests'
 
 export interface FileStore {
   /** Registers a Blob as a temporary file and returns its path. */
@@ -67,46 +68,6 @@ const inMemory = new Map<string, Blob>()
 const READ_FAILED = '读取文件失败'
 const KEEP_FAILED = '保存文件失败'
 
-/** The digests of permanent files: path → { md5, size } (a key of the key-value store). */
-export const FILE_DIGESTS = 'file_digests'
-
-interface KeptDigest {
-  md5: string
-  size: number
-}
-
-function keptDigests(): Record<string, KeptDigest> {
-  const all = kvStore.get<Record<string, KeptDigest>>(FILE_DIGESTS)
-  return all && typeof all === 'object' ? all : {}
-}
-
-function storeDigests(all: Record<string, KeptDigest>): void {
-  try {
-    kvStore.set(FILE_DIGESTS, all)
-  } catch {
-    // A full storage only costs a later read of the file.
-  }
-}
-
-function keepDigest(path: string, md5: string, size: number): void {
-  storeDigests({ ...keptDigests(), [path]: { md5, size } })
-}
-
-function dropDigest(path: string): void {
-  const all = keptDigests()
-  if (!(path in all)) return
-  delete all[path]
-  storeDigests(all)
-}
-
-function moveDigest(from: string, to: string): void {
-  const all = keptDigests()
-  const d = all[from]
-  delete all[from]
-  if (d) all[to] = d
-  else delete all[to]
-  storeDigests(all)
-}
 
 async function opfsDir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory()
