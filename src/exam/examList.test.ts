@@ -2,30 +2,33 @@ import { describe, expect, it } from 'vitest'
 import { FORMAL, MOCK } from './examMode'
 import { attemptLabel, entryConfirm, entryRoute, listRows, photoGateAlert, rowsShown, theoryKind, type ExamListItem } from './examList'
 
-const P = '请准备另一部手机安装好APP用于扫码抽取试题，'
-const A = '您将进入正式考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。'
-const A2 = '您将进入模拟考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。'
-const B = '请慎用第二次考试，第二次将覆盖第一次所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？'
-const C = '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？'
-const C2 = '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入模拟考试？'
+// The texts as the candidate reads them, written out here so that a slip in the source's shows.
+const T = {
+  secondPhone: '请准备另一部手机安装好APP用于扫码抽取试题，',
+  formal: '您将进入正式考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。',
+  mock: '您将进入模拟考试，请确定手机是否已开启飞行模式，退出微信及其他聊天软件，连接wifi，确保电量和储存空间充足。',
+  second: '请慎用第二次考试，第二次将覆盖第一次所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？',
+  last: '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入正式考试？',
+  lastMock: '最后一次考试，点击进入后，将覆盖之前所有视频。您是否已准备好进入考场，点击“确定”将进入模拟考试？',
+}
 
 describe('entry confirmation', () => {
   it.each([
     // mode, kind, attempt, subjectId, levelId, text
-    [FORMAL, 1, 0, 49, 33, P + A],
-    [FORMAL, 1, 0, 49, 32, A],
-    [FORMAL, 1, 0, 12, 24, P + A],
-    [FORMAL, 1, 0, 12, 23, A],
-    [FORMAL, 1, 0, 7, 40, A],
-    [FORMAL, 1, 1, 49, 33, B],
-    [FORMAL, 1, 2, 49, 33, C],
-    [FORMAL, 2, 0, 7, 1, P + A],
-    [FORMAL, 3, 1, 7, 1, C],
-    [MOCK, 1, 0, 49, 33, P + A2],
-    [MOCK, 1, 5, 49, 33, P + A2],
-    [MOCK, 1, 2, 7, 1, A2],
-    [MOCK, 2, 0, 7, 1, P + A2],
-    [MOCK, 3, 4, 7, 1, C2],
+    [FORMAL, 1, 0, 49, 33, T.secondPhone + T.formal],
+    [FORMAL, 1, 0, 49, 32, T.formal],
+    [FORMAL, 1, 0, 12, 24, T.secondPhone + T.formal],
+    [FORMAL, 1, 0, 12, 23, T.formal],
+    [FORMAL, 1, 0, 7, 40, T.formal],
+    [FORMAL, 1, 1, 49, 33, T.second],
+    [FORMAL, 1, 2, 49, 33, T.last],
+    [FORMAL, 2, 0, 7, 1, T.secondPhone + T.formal],
+    [FORMAL, 3, 1, 7, 1, T.last],
+    [MOCK, 1, 0, 49, 33, T.secondPhone + T.mock],
+    [MOCK, 1, 5, 49, 33, T.secondPhone + T.mock],
+    [MOCK, 1, 2, 7, 1, T.mock],
+    [MOCK, 2, 0, 7, 1, T.secondPhone + T.mock],
+    [MOCK, 3, 4, 7, 1, T.lastMock],
   ] as const)('%#: kind %s attempt %s subject %s level %s', (mode, kind, attempt, subjectId, levelId, text) => {
     expect(entryConfirm(mode, kind, attempt, { subjectId, levelId })).toEqual({ title: mode.isMock ? '操作确定' : '提示', text })
   })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { openAs, type TestApp, preloadScreens } from '../harness/app'
+import { askForCode, enterSentCode, refusedBeforeSending } from './accountForms'
 import { LOGIN_PARAMS } from '@/common/storageKeys'
 import { passwordHash } from '../../server/core'
 
@@ -16,8 +17,6 @@ async function on(path: string): Promise<TestApp> {
   return app
 }
 
-const smsCode = (app: TestApp, account: string, type: number) => app.server.demo.core.smsCodes[`${type}:${account}`]?.code ?? ''
-
 describe('account change', () => {
   it.each([
     ['a bad new number', '1234', '123456', '请输入有效手机号'],
@@ -27,26 +26,21 @@ describe('account change', () => {
     const app = await on(CHANGE_ACCOUNT)
     await app.fill('input[placeholder="请输入新手机号"]', account)
     await app.fill('input[placeholder="请输入验证码"]', captcha)
-    await app.tap('确定')
-    expect(app.toast()).toBe(toast)
-    expect(app.server.sent('/app/user/modifyAccount')).toHaveLength(0)
+    await refusedBeforeSending(app, '确定', toast, '/app/user/modifyAccount')
   })
 
   it('checks the new number before asking for its code', async () => {
     const app = await on(CHANGE_ACCOUNT)
-    await app.fill('input[placeholder="请输入新手机号"]', '1397777666')
-    await app.tap('.my-code-button')
+    await askForCode(app, '请输入新手机号', '1397777666')
     expect(app.toast()).toBe('请输入有效手机号')
     expect(app.server.sent(CODE)).toHaveLength(0)
   })
 
   it('changes to the new number with its code; logged out, the login screen replaces it, the saved login stays', async () => {
     const app = await on(CHANGE_ACCOUNT)
-    await app.fill('input[placeholder="请输入新手机号"]', '13977776666')
-    await app.tap('.my-code-button')
+    await askForCode(app, '请输入新手机号', '13977776666')
     expect(app.server.sent(CODE)[0].fields).toEqual({ account: '13977776666', type: '4' })
-    const captcha = smsCode(app, '13977776666', 4)
-    await app.fill('input[placeholder="请输入验证码"]', captcha)
+    const captcha = await enterSentCode(app, '13977776666', 4)
     await app.tap('确定')
     const [req] = app.server.sent('/app/user/modifyAccount')
     expect(req.fields).toEqual({ captcha, account: '13977776666' })
@@ -98,9 +92,7 @@ describe('password change', () => {
     ['two different entries', { password: 'abcdef', repeat: 'abcdeg' }, '两次密码不一样'],
   ])('refuses %s before sending', async (_what, values, toast) => {
     const app = await filled(values)
-    await app.tap('确认')
-    expect(app.toast()).toBe(toast)
-    expect(app.server.sent('/app/user/modifyPassword')).toHaveLength(0)
+    await refusedBeforeSending(app, '确认', toast, '/app/user/modifyPassword')
   })
 
   it('asks a code for the own account without checks of its own', async () => {
@@ -112,8 +104,7 @@ describe('password change', () => {
   it('changes the password; then the automatic login with the old saved hash fails with the server\'s message', async () => {
     const app = await filled({})
     await app.tap('.my-code-button')
-    const captcha = smsCode(app, '13800000002', 3)
-    await app.fill('input[placeholder="请输入验证码"]', captcha)
+    const captcha = await enterSentCode(app, '13800000002', 3)
     await app.tap('确认')
     expect(app.server.sent('/app/user/modifyPassword')[0].fields).toEqual({ captcha, password: passwordHash('abcdef') })
     expect(app.modal()?.content).toBe('密码已修改，请重新登录')

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeServer } from '../harness/fakeServer'
-import { examPlayer, fakeTime, loadScreens, MOCK, musicExam, ok, ON, openScreens, refused, seconds, textQuestion } from './theoryScreens'
+import { examPlayer, fakeTime, loadScreens, MOCK, musicExam, ok, ON, openScreens, refused, seconds, textQuestion, timeOutOverQuestion } from './theoryScreens'
 
 beforeAll(loadScreens)
 beforeEach(fakeTime)
@@ -84,13 +84,9 @@ describe('listening test', () => {
 
   it('time running out closes "是否确认提交音乐听力考试？" left open, and the finish screen opens under no question', async () => {
     const o = await open({ reply: paper(3) })
-    await o.app.tap('完成考试')
-    expect(o.app.modal()?.content).toBe('是否确认提交音乐听力考试？')
-    await seconds(o.app, 3)
-    expect(o.app.modal()).toBeUndefined()
-    expect(document.body.textContent).toContain('考试时间已结束,请上传听力视频')
-    await seconds(o.app, 3)
-    expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_listen_finish')
+    await timeOutOverQuestion(o, {
+      button: '完成考试', question: '是否确认提交音乐听力考试？', after: 3, cover: '考试时间已结束,请上传听力视频', finish: 'exam_music_listen_finish',
+    })
     expect(o.app.modal()).toBeUndefined()
     expect(o.app.server.sent('/app/onlineExam/getListenQrCode')[0].fields.isOverTime).toBe('1')
   })

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { FakeServer, Reply } from '../harness/fakeServer'
-import { examPlayer, fakeTime, loadScreens, MOCK, musicExam, ok, ON, openScreens, refused, seconds, textQuestion } from './theoryScreens'
+import { examPlayer, fakeTime, loadScreens, MOCK, musicExam, ok, ON, openScreens, refused, seconds, textQuestion, timeOutOverQuestion } from './theoryScreens'
 
 beforeAll(loadScreens)
 beforeEach(fakeTime)
@@ -72,13 +72,9 @@ describe('oral test', () => {
 
   it('countDown 0 covers the screen on the first tick, closing the question left open, and opens the oral finish 3000 ms later', async () => {
     const o = await open(oral({ countDown: 0 }))
-    await o.app.tap('完成考试，上传视频')
-    expect(o.app.modal()?.content).toBe('确认完成口试考试吗？')
-    await seconds(o.app, 1)
-    expect(o.app.modal()).toBeUndefined()
-    expect(document.body.textContent).toContain('考试时间已结束,请上传口试视频')
-    await seconds(o.app, 3)
-    expect(o.app.top()).toBe('pages/exam/onlineExam/exam_music_koushi_finish')
+    await timeOutOverQuestion(o, {
+      button: '完成考试，上传视频', question: '确认完成口试考试吗？', after: 1, cover: '考试时间已结束,请上传口试视频', finish: 'exam_music_koushi_finish',
+    })
   })
 
   it('"完成考试，上传视频" asks first, then opens the finish screen and the clock stops', async () => {

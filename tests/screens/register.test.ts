@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mountApp, type TestApp, preloadScreens } from '../harness/app'
+import { askForCode, enterSentCode, refusedBeforeSending } from './accountForms'
 import { USER_AGREEMENT } from '@/common/storageKeys'
 
 const REGISTER = '/pages/auth/register/register'
@@ -27,10 +28,6 @@ async function seconds(app: TestApp, n: number) {
   await app.settle()
 }
 
-/** The code the demo office "sent" by SMS. */
-function smsCode(app: TestApp, account: string, type: number): string {
-  return app.server.demo.core.smsCodes[`${type}:${account}`]?.code ?? ''
-}
 
 describe('verification-code button', () => {
   it('asks for a code, empties the code field, counts down data.s and then allows a new request', async () => {
@@ -96,14 +93,12 @@ describe('verification-code button', () => {
 
   it('gets the wait from the demo office when asked again too soon', async () => {
     const app = await open(REGISTER)
-    await app.fill('input[placeholder="请输入手机号"]', '13912345678')
-    await app.tap('.my-code-button')
+    await askForCode(app, '请输入手机号', '13912345678')
     expect(app.toast()).toBe('验证码已发送')
     // 20 s later the app is started afresh (the screen's own countdown is gone) and asks again
     app.server.demo.core.smsCodes['1:13912345678'].sentAt -= 20_000
     const app2 = await open(REGISTER, true, app.server)
-    await app2.fill('input[placeholder="请输入手机号"]', '13912345678')
-    await app2.tap('.my-code-button')
+    await askForCode(app2, '请输入手机号', '13912345678')
     expect(app2.modal()?.content).toMatch(/秒后再试/)
     expect(codeButton(app2).textContent).toContain('40')
   })
@@ -114,8 +109,7 @@ describe('verification-code button', () => {
     ['reset with a bad number', RESET, true, '16012345678', { toast: '请输入有效手机号' }],
   ])('checks first: %s', async (_what, path, agreed, account, says) => {
     const app = await open(path, agreed)
-    await app.fill('input[placeholder="请输入手机号"]', account)
-    await app.tap('.my-code-button')
+    await askForCode(app, '请输入手机号', account)
     if (says.modal) expect(app.modal()?.content).toBe(says.modal)
     if (says.toast) expect(app.toast()).toBe(says.toast)
     expect(app.server.sent(CODE)).toHaveLength(0)
@@ -123,8 +117,7 @@ describe('verification-code button', () => {
 
   it('on the reset screen says "倒计时结束" when the countdown ends', async () => {
     const app = await open(RESET)
-    await app.fill('input[placeholder="请输入手机号"]', '13800000002')
-    await app.tap('.my-code-button')
+    await askForCode(app, '请输入手机号', '13800000002')
     expect(app.server.sent(CODE)[0].fields).toEqual({ account: '13800000002', type: '2' })
     await seconds(app, 60)
     expect(app.toast()).toBe('倒计时结束')
@@ -158,8 +151,7 @@ describe('registration', () => {
   it('registers with the SMS code and the hash, then replaces itself with the login screen', async () => {
     const app = await filled({})
     await app.tap('.my-code-button')
-    const captcha = smsCode(app, '13912345678', 1)
-    await app.fill('input[placeholder="请输入验证码"]', captcha)
+    const captcha = await enterSentCode(app, '13912345678', 1)
     await app.tap('立即注册')
     const [req] = app.server.sent('/app/user/useRegister')
     expect(req.fields).toEqual({ userName: '13912345678', captcha, password: '5S2YxFmBmhF3WTbY37t5KQ==' })
@@ -220,16 +212,13 @@ describe('password reset', () => {
     ['no new password', { password: '' }, '请输入新密码'],
   ])('refuses %s before sending', async (_what, values, toast) => {
     const app = await filled(values)
-    await app.tap('确定')
-    expect(app.toast()).toBe(toast)
-    expect(app.server.sent('/app/user/userResetPwd')).toHaveLength(0)
+    await refusedBeforeSending(app, '确定', toast, '/app/user/userResetPwd')
   })
 
   it('sends a one-character password (no minimum here) and goes to the login screen on success', async () => {
     const app = await filled({ password: 'x' })
     await app.tap('.my-code-button')
-    const captcha = smsCode(app, '13800000002', 2)
-    await app.fill('input[placeholder="请输入验证码"]', captcha)
+    const captcha = await enterSentCode(app, '13800000002', 2)
     await app.tap('确定')
     expect(app.server.sent('/app/user/userResetPwd')[0].fields).toEqual({ account: '13800000002', captcha, password: 'ndTkYSaMgDT1yFZOFVxnpg==' })
     expect(app.modal()?.content).toBe('密码已重置，请登录')

@@ -1,7 +1,7 @@
 // What the theory exam screen tests share: a signed-in candidate on a screen of the theory exam
 // (home below it), replies of the office, and small papers that show the faults.
 
-import { vi } from 'vitest'
+import { expect, vi } from 'vitest'
 import { openAs, type TestApp } from '../harness/app'
 import type { FakeServer, Reply } from '../harness/fakeServer'
 import { builtRoute } from '@/app/routes'
@@ -57,6 +57,20 @@ export async function openScreens(routes: string[], opts: { prepare?: (s: FakeSe
   installScreen(display)
   const app = await openAs('13800000001', routes, opts.prepare)
   return { app, server: app.server, players, recorder, permissions, display }
+}
+
+/**
+ * Time running out while the finish question (asked on tapping `button`) is open: after `after` s
+ * the question is gone and `cover` covers the screen; 3000 ms later the screen `finish` is on top.
+ */
+export async function timeOutOverQuestion(o: Opened, t: { button: string; question: string; after: number; cover: string; finish: string }): Promise<void> {
+  await o.app.tap(t.button)
+  expect(o.app.modal()?.content).toBe(t.question)
+  await seconds(o.app, t.after)
+  expect(o.app.modal()).toBeUndefined()
+  expect(document.body.textContent).toContain(t.cover)
+  await seconds(o.app, 3)
+  expect(o.app.top()).toBe(ON.slice(1) + t.finish)
 }
 
 /** The player of the exam audio (the one whose address is the paper's). */

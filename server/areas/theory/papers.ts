@@ -25,6 +25,17 @@ export function seed(): TheoryState {
     subjectObject: { type: '1', title },
     itemList: pictures.map((name, i) => ({ id: `${id}-${i + 1}`, type: 2, songFileUrl: pic(name) })),
   })
+  // A written paper: each question with the number of its right option, the 100 points shared
+  // evenly, so that the key cannot name a question the paper does not have or miss one it has.
+  const writtenPaper = (subjectUuid: string, questions: [Question, number][]) => ({
+    subjectUuid,
+    pmMusicExam: { titleFileUrl: pic('bishi-title'), songFileUrl: AUDIO },
+    bishiList: questions.map(([q]) => q),
+    key: {
+      correct: Object.fromEntries(questions.map(([q, right]) => [q.id, `${q.id}-${right}`])),
+      points: Object.fromEntries(questions.map(([q]) => [q.id, 100 / questions.length])),
+    },
+  })
   return {
     showMusicExam: 1,
     isKorvelTest: 0,
@@ -40,38 +51,22 @@ export function seed(): TheoryState {
           { id: 'L3', subjectObject: { type: '1', title: '3. 听辨节拍：请写出所听到的拍号。' }, itemList: [{ id: 'L3-1', type: 1 }] },
         ],
       },
-      bishi: {
-        subjectUuid: 'BISHI-2026-A',
-        pmMusicExam: { titleFileUrl: pic('bishi-title'), songFileUrl: AUDIO },
-        bishiList: [
-          textQ('B1', '1. 四分音符的时值是八分音符的几倍？', ['一倍', '两倍', '四倍']),
-          textQ('B2', '2. 下列哪一个是三拍子的拍号？', ['2/4', '3/4', '4/4']),
-          noteQ('B3', 'note-2', ['E', 'G', 'B']),
-          pictureQ('B4', '4. 请选出五线谱上第三线的音。', ['note-4', 'note-6']),
-          textQ('B5', '5. 简谱中的“5”唱作什么？', ['do', 'mi', 'sol', 'la']),
-        ],
-        key: {
-          correct: { B1: 'B1-2', B2: 'B2-2', B3: 'B3-2', B4: 'B4-1', B5: 'B5-3' },
-          points: { B1: 20, B2: 20, B3: 20, B4: 20, B5: 20 },
-        },
-      },
+      bishi: writtenPaper('BISHI-2026-A', [
+        [textQ('B1', '1. 四分音符的时值是八分音符的几倍？', ['一倍', '两倍', '四倍']), 2],
+        [textQ('B2', '2. 下列哪一个是三拍子的拍号？', ['2/4', '3/4', '4/4']), 2],
+        [noteQ('B3', 'note-2', ['E', 'G', 'B']), 2],
+        [pictureQ('B4', '4. 请选出五线谱上第三线的音。', ['note-4', 'note-6']), 1],
+        [textQ('B5', '5. 简谱中的“5”唱作什么？', ['do', 'mi', 'sol', 'la']), 3],
+      ]),
       // The mock test is practice the candidate may take again and again and is told the score of:
       // on the formal paper that would hand out its key.
-      mockBishi: {
-        subjectUuid: 'BISHI-MONI-A',
-        pmMusicExam: { titleFileUrl: pic('bishi-title'), songFileUrl: AUDIO },
-        bishiList: [
-          textQ('M1', '1. 二分音符的时值是四分音符的几倍？', ['一倍', '两倍', '四倍']),
-          textQ('M2', '2. 下列哪一个是四拍子的拍号？', ['2/4', '3/4', '4/4']),
-          noteQ('M3', 'note-6', ['D', 'F', 'A']),
-          pictureQ('M4', '4. 请选出五线谱上第一线的音。', ['note-4', 'note-2']),
-          textQ('M5', '5. 简谱中的“1”唱作什么？', ['do', 'mi', 'sol', 'la']),
-        ],
-        key: {
-          correct: { M1: 'M1-2', M2: 'M2-3', M3: 'M3-1', M4: 'M4-2', M5: 'M5-1' },
-          points: { M1: 20, M2: 20, M3: 20, M4: 20, M5: 20 },
-        },
-      },
+      mockBishi: writtenPaper('BISHI-MONI-A', [
+        [textQ('M1', '1. 二分音符的时值是四分音符的几倍？', ['一倍', '两倍', '四倍']), 2],
+        [textQ('M2', '2. 下列哪一个是四拍子的拍号？', ['2/4', '3/4', '4/4']), 3],
+        [noteQ('M3', 'note-6', ['D', 'F', 'A']), 1],
+        [pictureQ('M4', '4. 请选出五线谱上第一线的音。', ['note-4', 'note-2']), 2],
+        [textQ('M5', '5. 简谱中的“1”唱作什么？', ['do', 'mi', 'sol', 'la']), 1],
+      ]),
       koushi: {
         pmMusicSong: { titleFileUrl: pic('koushi-title'), fiveFileUrl: pic('song1-staff'), simpleFileUrl: pic('song1-numbered') },
         pmMusicSong2: { fiveFileUrl2: pic('song2-staff'), simpleFileUrl2: pic('song2-numbered') },

@@ -6,10 +6,14 @@ import { describe, expect, it } from 'vitest'
 import { headerSignature } from '../../../server/cos/sign'
 import { headersToSign, signStoreRequest, storeEncode } from './headerSign'
 
-const SECRET_ID = 'TMPID-EXAMPLE-000000000000000000'
-const SECRET_KEY = 'exampleTmpSecretKey000000000000000'
-const KEY_TIME = '1700000000;1700003600'
-const KEY = 'exam-videos/cand 42/take(1).mp4'
+// The credentials, key time and object of the worked example, as both signers take them.
+const EXAMPLE = {
+  secretId: 'TMPID-EXAMPLE-000000000000000000',
+  secretKey: 'exampleTmpSecretKey000000000000000',
+  keyTime: '1700000000;1700003600',
+  key: 'exam-videos/cand 42/take(1).mp4',
+}
+const { secretId: SECRET_ID, keyTime: KEY_TIME, key: KEY } = EXAMPLE
 const ID = '1700000000aabbccddeeff00112233445566778899'
 const HOST = 'bucket-1250000000.store.example'
 
@@ -24,8 +28,8 @@ const vectors: [what: string, method: string, query: Record<string, string>, hea
 
 describe('the header signature', () => {
   it.each(vectors)('%s', async (_what, method, query, headers, urlParamList, signature) => {
-    const phone = await signStoreRequest({ secretId: SECRET_ID, secretKey: SECRET_KEY, keyTime: KEY_TIME, method, key: KEY, query, headers })
-    const bucket = headerSignature({ secretKey: SECRET_KEY, keyTime: KEY_TIME, method, key: KEY, params: Object.entries(query), headers: Object.entries(headers) })
+    const phone = await signStoreRequest({ ...EXAMPLE, method, query, headers })
+    const bucket = headerSignature({ ...EXAMPLE, method, params: Object.entries(query), headers: Object.entries(headers) })
     for (const steps of [phone, bucket]) {
       expect(steps.signKey).toBe('1812c2dd2dc986c9b54a71dc7a4acdc908d7e684')
       expect(steps.urlParamList).toBe(urlParamList)
@@ -39,7 +43,7 @@ describe('the header signature', () => {
 
   it('has every intermediate value of the worked Upload Part example', async () => {
     const [, method, query, headers] = vectors[0]
-    const steps = await signStoreRequest({ secretId: SECRET_ID, secretKey: SECRET_KEY, keyTime: KEY_TIME, method, key: KEY, query, headers })
+    const steps = await signStoreRequest({ ...EXAMPLE, method, query, headers })
     expect(steps).toMatchObject({
       httpParameters: `partnumber=3&uploadid=${ID}`,
       headerList: 'content-length;content-md5;host',
