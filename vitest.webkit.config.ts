@@ -7,12 +7,10 @@ export default defineConfig({
     include: ['tests/webkit/**/*.webkit.ts'],
     environment: 'node',
     testTimeout: 240000,
-    // This WebKitGTK build now and then stops answering a script for minutes (seen once in some
-    // ten runs of the lane, in either profile, passing at once when run again): a journey that
-    // stalls so is run once more, and the run says so, rather than failing the whole test run.
-    retry: 1,
     hookTimeout: 120000,
-    maxWorkers: 2,
-    fileParallelism: true,
+    // One profile after the other: with both profiles' listening journeys at once, this WebKitGTK
+    // build now and then stopped answering the second phone's scripts for minutes.
+    maxWorkers: 1,
+    fileParallelism: false,
   },
 })
