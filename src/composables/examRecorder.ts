@@ -10,7 +10,7 @@ import { kvStore } from '@/platform/kvStore'
 import { system } from '@/platform/system'
 import { video, type CompressOptions } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
-import { apiDevice } from '@/common/device/recording'
+import { apiDevice, cameraFailure } from '@/common/device/recording'
 import { cosUtil } from '@/common/upload/cosUpload'
 import type { PartsProgress } from '@/common/upload/multipart'
 import { post, reportFailure } from '@/common/api/client'
@@ -32,6 +32,11 @@ export interface RecorderOptions {
   /** The shortest video accepted, in seconds (10 unless the exam says). */
   minSecond?: MaybeRefOrGetter<number | string | undefined>
   onProgress?(p: { id: string; progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }): void
+  /**
+   * Runs once a video has been obtained, before anything is done with it; false stops there (the
+   * screen has said why, and keeps what it needs of the recording).
+   */
+  recorded?(): Promise<boolean>
 }
 
 /** What <exam-video> shows: the overlay while a video is compressed or uploaded, and the preview. */
@@ -121,7 +126,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
         return { video: r }
       }
       const r = await apiDevice.kjCamera_recordVideo({ videoSizeObj: { width: 1280, height: 720 } })
-      if (r.code !== 0) return { failed: { state: 1, errMsg: r.msg } }
+      if (r.code !== 0) return { failed: cameraFailure(r) }
       return { video: r }
     }
     const picked = await videoCapture.choose({ sourceType: list })
@@ -138,6 +143,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   async function choice(id: string, name: string, upload = true): Promise<RecorderResult | undefined> {
     const obtained = await obtain()
     if ('failed' in obtained) return obtained.failed
+    if (o.recorded && !(await o.recorded())) return undefined
     return keepObtained(obtained.video, id, name, upload)
   }
 

@@ -10,18 +10,21 @@
 import { computed, reactive, ref } from 'vue'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
+import { video } from '@/platform/video'
 import { post, reportFailure } from '@/common/api/client'
 import { $api } from '@/common/screenApi'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
 import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
-import { dropMarker, readMarker, writeMarker } from '@/common/device/recoveryMarkers'
+import { addMarker, dropMarkers, readMarkers } from '@/common/device/recoveryMarkers'
 import type { ExamMode } from '@/exam/examMode'
 import {
-  objectName, pieceOf, planCutRecording, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, uploadStateText,
-  videoSource, type CameraFile, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
+  objectName, pieceOf, planCutRecordings, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, uploadStateText,
+  videoSource, type CameraFile, type CutRecordingPlan, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
 } from '@/exam/skillExam'
-import type { KeptMap, RecorderResult } from '@/exam/examVideo'
+
+type CutOffer = CutRecordingPlan['offers'][number]
+import { lengthProblem, type KeptMap, type RecorderResult } from '@/exam/examVideo'
 import { useBusy } from './busy'
 import { useEventBus } from './eventBus'
 import { useExamDialogs } from './examDialogs'
@@ -67,8 +70,12 @@ export function useSkillAttempt(mode: ExamMode) {
 
   /** The recording being made and its piece: noted once its upload starts, as a reload may cut that. */
   let recording: { id: string; before: string | undefined; piece: RecordedPiece } | undefined
+  /** Tells the office of the recording the recorder has just obtained; false when it refused. */
+  let onRecorded: (() => Promise<boolean>) | undefined
+  const minSecond = () => Number(info.value.minSecond ?? 10)
   const recorder = useExamRecorder({
-    sourceType: source, minSecond: () => info.value.minSecond ?? 10,
+    sourceType: source, minSecond,
+    recorded: () => onRecorded?.() ?? Promise.resolve(true),
     onProgress: (p) => {
       if (recording?.id !== p.id) return
       noteKept(recording.id, recording.before, recording.piece)
@@ -138,9 +145,6 @@ export function useSkillAttempt(mode: ExamMode) {
       const warning = timeWarning(remaining.value)
       if (warning) await dialogs.alert(warning)
       if (!attemptOpen()) return
-      const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: def.item }, auth).$result()
-      if (!r.status) return void reportFailure(r.data, '初始化失败')
-      if (!attemptOpen()) return
       levelType = def.item
       working.value = def.item
       // A new recording has not been sent yet: what failed was the one it replaces.
@@ -149,15 +153,37 @@ export function useSkillAttempt(mode: ExamMode) {
       const piece = pieceOf(slots[def.slot - 1])
       const before = kept.value[id]
       const pendingRec: PendingRecording = { recordingId: id, objectName: objectName(examCode.value, def), at: Date.now() }
-      await writeMarker(EXAM_RECORDING, pendingRec)
+      await addMarker(EXAM_RECORDING, pendingRec)
       recording = { id, before, piece }
+      // The office hears of a recording once there is one: it notes each recording of an item and
+      // may refuse it (the exam's time is over), which stops it before it is compressed or sent.
+      let taken = true
+      onRecorded = async () => (taken = await addTime(def.item))
       const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
+      onRecorded = undefined
       recording = undefined
-      await dropMarker(EXAM_RECORDING)
+      // A recording the office did not take stays on the phone with its note: the next opening
+      // offers it again.
+      if (taken) await forgetPending(pendingRec)
       noteKept(id, before, piece)
       await finish(result)
     })
   }
+
+  /** `levelAddTime` for a recording of `item` that exists; false when it did not go through. */
+  async function addTime(item: number): Promise<boolean> {
+    if (!attemptOpen()) return false
+    const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: item }, auth).$result()
+    if (!r.status) {
+      void reportFailure(r.data, '初始化失败')
+      return false
+    }
+    return attemptOpen()
+  }
+
+  const forgetPending = (p: PendingRecording) =>
+    dropMarkers<PendingRecording>(EXAM_RECORDING, (n) => n.recordingId === p.recordingId && n.at === p.at)
+  const forgetCameraFile = (f: CameraFile) => dropMarkers<CameraFile>(KJ_CAMERA_FILE, (n) => n.path === f.path)
 
   /** Recorder result of a recording, a kept cut recording or a second upload of a slot. */
   async function finish(result: RecorderResult | undefined) {
@@ -203,37 +229,70 @@ export function useSkillAttempt(mode: ExamMode) {
     if (r.state !== 0) void $api.alert(r.errMsg)
   }
 
-  /** A recording cut off by a crash: keep it for its slot (and upload it), or record again. */
+  /** Recordings cut off by a crash or a reload: each kept for its slot (and uploaded), or dropped. */
   async function recoverCutRecording() {
-    const pendingRec = await readMarker<PendingRecording>(EXAM_RECORDING)
-    const marked = await readMarker<CameraFile>(KJ_CAMERA_FILE)
-    const file = marked && (await files.exists(marked.path)) ? marked : undefined
-    const plan = planCutRecording(taskGroupId.value, pendingRec, file)
-    if (plan.dropPending) await dropMarker(EXAM_RECORDING)
-    const inUse = (path: string) => Object.values(kept.value).includes(path)
-    if (plan.dropFile && file && !inUse(file.path)) {
-      await files.remove(file.path)
-      await dropMarker(KJ_CAMERA_FILE)
+    const pendings = await readMarkers<PendingRecording>(EXAM_RECORDING)
+    const noted = await readMarkers<CameraFile>(KJ_CAMERA_FILE)
+    const existing: CameraFile[] = []
+    for (const f of noted) {
+      if (await files.exists(f.path)) existing.push(f)
+      else await forgetCameraFile(f)
     }
-    const offer = plan.offer
-    const def = offer && slotOfItem(offer.item)
-    if (!offer || !def) return
+    const plan = planCutRecordings(taskGroupId.value, pendings, existing)
+    for (const p of plan.dropPending) await forgetPending(p)
+    const inUse = (path: string) => Object.values(kept.value).includes(path)
+    for (const f of plan.dropFiles) {
+      if (!inUse(f.path)) await files.remove(f.path)
+      await forgetCameraFile(f)
+    }
+    for (const offer of plan.offers) await offerCutRecording(offer)
+  }
+
+  /** Drops a cut recording: its file and both its notes, so that it is never offered again. */
+  async function dropCut(offer: { pending: PendingRecording; file: CameraFile }) {
+    await files.remove(offer.file.path)
+    await forgetCameraFile(offer.file)
+    await forgetPending(offer.pending)
+  }
+
+  /** Why a cut recording cannot be sent, if it cannot; undefined for an empty file (nothing to offer). */
+  async function cutProblem(path: string): Promise<{ empty: true } | { problem?: string }> {
+    try {
+      const blob = await files.read(path)
+      if (!blob.size) return { empty: true }
+      const got = await video.info(blob)
+      if (got.state) return { problem: '无法读取录像' }
+      return { problem: lengthProblem(got.info.duration, minSecond()) }
+    } catch {
+      return { problem: '无法读取录像' }
+    }
+  }
+
+  async function offerCutRecording(offer: CutOffer) {
+    const def = slotOfItem(offer.item)
+    if (!def) return
     const label = shownItemName(def.slot, levelMap.value ?? {}) || `第${def.slot}项`
-    const keep = await $api.confirm(`“${label}”有一段中断的录像，是否保留并上传？`, '提示', [{ text: '保留上传' }, { text: '重新录制' }]).$result()
-    if (!keep.status) {
-      await files.remove(offer.file.path)
-      await dropMarker(KJ_CAMERA_FILE)
-      await dropMarker(EXAM_RECORDING)
+    const checked = await cutProblem(offer.file.path)
+    // A crash before the first second reached the disk left an empty file: nothing to offer.
+    if ('empty' in checked) return dropCut(offer)
+    if (checked.problem) {
+      // It would be refused every time: the candidate can only let it go (or leave it for later).
+      const drop = await $api.confirm(`“${label}”有一段中断的录像无法上传（${checked.problem}），是否删除？`, '提示', [{ text: '删除录像' }, { text: '暂不删除' }]).$result()
+      if (drop.status) await dropCut(offer)
       return
     }
+    const keep = await $api.confirm(`“${label}”有一段中断的录像，是否保留并上传？`, '提示', [{ text: '保留上传' }, { text: '重新录制' }]).$result()
+    if (!keep.status) return dropCut(offer)
     await run(async () => {
+      // The office has not heard of this recording yet: the camera was still recording when it stopped.
+      if (!(await addTime(def.item))) return
       levelType = def.item
       working.value = def.item
       const before = kept.value[offer.pending.recordingId]
       const result = await recorder.keep(offer.pending.recordingId, offer.pending.objectName, offer.file.path, !mode.isMock)
       if (result && result.state !== 2) {
-        await dropMarker(EXAM_RECORDING)
-        await dropMarker(KJ_CAMERA_FILE)
+        await forgetPending(offer.pending)
+        await forgetCameraFile(offer.file)
       }
       // The attempt was taken up with its pieces: the slot holds what the cut recording was made of.
       noteKept(offer.pending.recordingId, before, pieceOf(slots[def.slot - 1]))

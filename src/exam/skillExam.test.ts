@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import {
-  contentText, drawsOnce, formatHms, levelIdStr, planCutRecording, releasableIds, resendProblem, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
+  contentText, drawsOnce, formatHms, levelIdStr, planCutRecordings, releasableIds, resendProblem, reuploadItems, shownItemName, SLOTS, slotKind, submissionProblem,
   timeWarning, videoSource, visibleSlots, type LevelMap, type SlotState,
 } from './skillExam'
 
@@ -107,16 +107,26 @@ describe('recordings to send again', () => {
   })
 
   const pending = { recordingId: '812_5', objectName: 'KJ_levelThree', at: 1000 }
+  const later = { recordingId: '812_3', objectName: 'KJ_levelOne', at: 2000 }
+  const file = (at: number) => ({ path: `f${at}`, at })
   it.each([
-    ['the file started after the recording of this attempt', pending, { path: 'f', at: 1200 }, { offer: { item: 5 }, dropFile: false, dropPending: false }],
-    ['a file of a recording of another attempt is left to it', { ...pending, recordingId: '700_5' }, { path: 'f', at: 1200 }, { dropFile: false, dropPending: false }],
-    ['a file older than the recording', pending, { path: 'f', at: 900 }, { dropFile: true, dropPending: true }],
-    ['a file without a recording', undefined, { path: 'f', at: 900 }, { dropFile: true, dropPending: false }],
-    ['a recording whose file is gone', pending, undefined, { dropFile: false, dropPending: true }],
-    ['nothing at all', undefined, undefined, { dropFile: false, dropPending: false }],
-  ])('%s', (_what, p, file, plan) => {
-    expect(planCutRecording('812', p, file)).toMatchObject(plan)
-    if (!('offer' in plan)) expect(planCutRecording('812', p, file).offer).toBeUndefined()
+    ['the file started after the recording of this attempt', [pending], [file(1200)], { offers: [[5, 1200]], dropFiles: [], dropPending: [] }],
+    ['a file of a recording of another attempt is left to it', [{ ...pending, recordingId: '700_5' }], [file(1200)], { offers: [], dropFiles: [], dropPending: [] }],
+    ['a file older than the recording', [pending], [file(900)], { offers: [], dropFiles: [900], dropPending: [1000] }],
+    ['a file without a recording', [], [file(900)], { offers: [], dropFiles: [900], dropPending: [] }],
+    ['a recording whose file is gone', [pending], [], { offers: [], dropFiles: [], dropPending: [1000] }],
+    ['nothing at all', [], [], { offers: [], dropFiles: [], dropPending: [] }],
+    // a cut recording left unresolved, then another slot recorded and cut as well: both are offered
+    ['two recordings, each with its file', [later, pending], [file(2100), file(1200)], { offers: [[5, 1200], [3, 2100]], dropFiles: [], dropPending: [] }],
+    ['a file between two recordings belongs to the earlier one', [pending, later], [file(1500)], { offers: [[5, 1500]], dropFiles: [], dropPending: [2000] }],
+    ['two files of one recording: the newest is offered', [pending], [file(1100), file(1300)], { offers: [[5, 1300]], dropFiles: [1100], dropPending: [] }],
+  ])('%s', (_what, pendings, files, want) => {
+    const plan = planCutRecordings('812', pendings, files)
+    expect({
+      offers: plan.offers.map((o) => [o.item, o.file.at]),
+      dropFiles: plan.dropFiles.map((f) => f.at),
+      dropPending: plan.dropPending.map((p) => p.at),
+    }).toEqual(want)
   })
 })
 

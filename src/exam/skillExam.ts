@@ -234,23 +234,40 @@ export interface CameraFile {
 }
 
 export interface CutRecordingPlan {
-  /** Offer the file to the slot of this item number. */
-  offer?: { item: number; pending: PendingRecording; file: CameraFile }
-  /** No slot can use the camera's file. */
-  dropFile: boolean
-  /** The marker of the recording in progress names nothing left to recover. */
-  dropPending: boolean
+  /** Files to offer to the slots of their item numbers, oldest first. */
+  offers: { item: number; pending: PendingRecording; file: CameraFile }[]
+  /** Files no slot can use. */
+  dropFiles: CameraFile[]
+  /** Notes of recordings in progress that name nothing left to recover. */
+  dropPending: PendingRecording[]
 }
 
 /**
- * After a crash (or a reload mid-recording): the camera's file belongs to a slot of this attempt
- * when the camera started writing it after that slot's recording was asked for. A file with no
- * such recording is of no use to any slot; a recording of another attempt is left for that one.
- * `file` is given only when it still exists on disk.
+ * After a crash (or a reload mid-recording): a camera file belongs to the recording asked for
+ * last before the camera started writing it, and is offered when that is a recording of this
+ * attempt (the newest file of each recording: an older one was the start of the same take). A
+ * file with no such recording is of no use to any slot; a recording of another attempt is left
+ * for that one. `files` are those that still exist on disk.
  */
-export function planCutRecording(taskGroupId: string, pending: PendingRecording | undefined, file: CameraFile | undefined): CutRecordingPlan {
-  const mine = !!pending && pending.recordingId.split('_')[0] === taskGroupId
-  const belongs = !!pending && !!file && file.at >= pending.at
-  if (belongs && mine) return { offer: { item: Number(pending.recordingId.split('_')[1]), pending, file }, dropFile: false, dropPending: false }
-  return { dropFile: !!file && !belongs, dropPending: mine && !belongs }
+export function planCutRecordings(taskGroupId: string, pendings: readonly PendingRecording[], files: readonly CameraFile[]): CutRecordingPlan {
+  const mine = (p: PendingRecording) => p.recordingId.split('_')[0] === taskGroupId
+  const byTime = <T extends { at: number }>(list: readonly T[]) => [...list].sort((a, b) => a.at - b.at)
+  const asked = byTime(pendings)
+  const newest = new Map<PendingRecording, CameraFile>()
+  const plan: CutRecordingPlan = { offers: [], dropFiles: [], dropPending: [] }
+  for (const file of byTime(files)) {
+    const owner = asked.filter((p) => p.at <= file.at).at(-1)
+    if (!owner) plan.dropFiles.push(file)
+    else if (mine(owner)) {
+      const older = newest.get(owner)
+      if (older) plan.dropFiles.push(older)
+      newest.set(owner, file)
+    }
+  }
+  for (const p of asked) {
+    const file = newest.get(p)
+    if (file) plan.offers.push({ item: Number(p.recordingId.split('_')[1]), pending: p, file })
+    else if (mine(p)) plan.dropPending.push(p)
+  }
+  return plan
 }

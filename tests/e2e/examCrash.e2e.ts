@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { alertSays, openApp, recordedFor, routeIs, useProfileJourneys } from './support'
-import { draw, enterExam, FORMAL_LEVEL, probeUpload, quickExam, slotShows, startRecording, openExamList } from './examRoad'
+import { cameraFolder, FORMAL_LEVEL, probeUpload, recordingOnProfile, slotShows } from './examRoad'
 
 // The browser dies in the middle of a slot's recording. Its chunks are on disk already: when the
 // candidate comes back to the attempt, the slot offers the cut recording, and keeping it uploads it.
@@ -10,15 +10,9 @@ const { launch, crash } = j
 
 describe('a crash while a slot is recorded', () => {
   it('offers the cut recording to its slot on the next opening of the attempt; keeping it uploads it', async () => {
-    await quickExam(j.demo)
-    let ctx = await launch()
-    const page = ctx.pages()[0] ?? (await ctx.newPage())
-    await openExamList(page, j.demo)
-    await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
-    await routeIs(page, FORMAL_LEVEL)
-    await draw(page, 1, '抽取音阶成功')
-    await startRecording(page, 1)
-    const onClock = await recordedFor(page, 5)
+    const recording = await recordingOnProfile(j)
+    let ctx = recording.ctx
+    const onClock = await recordedFor(recording.page, 5)
     crash()
     await ctx.close().catch(() => undefined)
 
@@ -35,13 +29,7 @@ describe('a crash while a slot is recorded', () => {
     expect(probe.duration).toBeGreaterThan(3)
     expect(probe.duration).toBeLessThan(onClock + 2)
     // nothing of the recording is left over in the camera's folder
-    const left = await again.evaluate(async () => {
-      const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc')).getDirectoryHandle('KJ-Camera')
-      const names: string[] = []
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
-      return names
-    })
-    expect(left).toEqual([])
+    expect(await cameraFolder(again)).toEqual([])
     await ctx.close()
   })
 })

@@ -93,6 +93,32 @@ export async function startRecording(page: Page, n: number): Promise<void> {
   await page.locator('[data-testid="stop"]').waitFor()
 }
 
+/**
+ * A phone whose browser profile survives a restart (see useProfileJourneys), recording slot 1 of
+ * the first formal attempt at task 101 on the camera screen.
+ */
+export async function recordingOnProfile(j: { demo: Demo; launch(): Promise<BrowserContext> }): Promise<{ ctx: BrowserContext; page: Page }> {
+  await quickExam(j.demo)
+  const ctx = await j.launch()
+  const page = ctx.pages()[0] ?? (await ctx.newPage())
+  await openExamList(page, j.demo)
+  await enterExam(page, 'exam-row-skill-101', /您将进入正式考试/)
+  await routeIs(page, FORMAL_LEVEL)
+  await draw(page, 1, '抽取音阶成功')
+  await startRecording(page, 1)
+  return { ctx, page }
+}
+
+/** The names of the files in the camera's folder of the origin's private file system. */
+export function cameraFolder(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('_doc', { create: true })).getDirectoryHandle('KJ-Camera', { create: true })
+    const names: string[] = []
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name)
+    return names
+  })
+}
+
 /** Records a slot for about `seconds` and confirms it; the recorder compresses and uploads it. */
 export async function recordSlot(page: Page, n: number, seconds = 3): Promise<void> {
   await startRecording(page, n)

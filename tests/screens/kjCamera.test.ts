@@ -9,6 +9,9 @@ import { fakeScreen, installScreen } from '@/platform/screen'
 import { fakeVideo, installVideo } from '@/platform/video'
 import { album, type fakeAlbum } from '@/platform/album'
 import { fakeSystem, installSystem } from '@/platform/system'
+import { readMarkers } from '@/common/device/recoveryMarkers'
+import { $pageUtil } from '@/common/navigation'
+import { KJ_CAMERA_FILE } from '@/common/storageKeys'
 
 const CAMERA = 'pages/common/kjCamera/kjCamera'
 const TEST = '/pages/common/test/test'
@@ -200,13 +203,75 @@ describe('custom camera screen', () => {
     await until(() => cameraFiles().length === 0, 'no camera file left')
   })
 
-  it('answers code 2 "获取视频信息失败" when the recording cannot be read', async () => {
+  it('a recording that cannot be read is told in our words (code 2), and its file and note go', async () => {
     await start()
     const { result } = await openCamera()
     await record()
+    const path = cameraFiles()[0]
     vid.opts.infoFails = true
     await app.tap('[data-testid="confirm"]')
-    expect(await result).toEqual({ code: 2, msg: '获取视频信息失败' })
+    expect(await result).toEqual({ code: 2, msg: '无法读取录制的视频，请重新录制' })
+    await until(() => cameraFiles().length === 0, 'the unreadable file gone')
+    expect(await files.exists(path)).toBe(false)
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])
+  })
+
+  // The recorder's own ways of handing over nothing: the candidate is told and records again on
+  // the same screen; no empty file or note is left behind.
+  it.each([
+    ['hands over no data', { state: 0 as const, mimeType: 'video/mp4', bytes: 0 }],
+    ['fails before any data', { state: 1 as const, errMsg: '保存录像失败：磁盘已满' }],
+  ])('a recorder that %s: "录制的视频没有内容，请重新录制", ready to record again', async (_what, stopped) => {
+    await start()
+    const { result } = await openCamera()
+    const s = cam.live[0]
+    const real = { start: s.start, stop: s.stop }
+    s.start = async () => ({ state: 0 })
+    s.stop = async () => stopped
+    await startRecording()
+    await app.tap('[data-testid="stop"]')
+    await until(() => app.modal(), 'the message')
+    expect(app.modal()?.content).toBe('录制的视频没有内容，请重新录制')
+    await app.closeModal()
+    expect(button('confirm')).toBeNull()
+    expect(button('start')).not.toBeNull()
+    expect(app.screen().querySelector('[data-testid="clock"]')!.textContent).toBe('00:00:00')
+    expect(cameraFiles()).toEqual([])
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])
+    // the next take on the same screen is a recording like any other
+    Object.assign(s, real)
+    await record()
+    await app.tap('[data-testid="confirm"]')
+    expect(await result).toMatchObject({ code: 0, duration: 2 })
+  })
+
+  it('a recorder that fails after some data keeps what it recorded: told, and it can be confirmed', async () => {
+    await start()
+    const { result } = await openCamera()
+    const s = cam.live[0]
+    const stop = s.stop.bind(s)
+    s.stop = async () => {
+      await stop()
+      return { state: 1, errMsg: '录制失败：编码器出错' }
+    }
+    await record()
+    expect(app.toast()).toBe('录制失败：编码器出错')
+    await app.tap('[data-testid="confirm"]')
+    expect(await result).toMatchObject({ code: 0, duration: 2 })
+    expect(cameraFiles()).toHaveLength(1)
+  })
+
+  it('opened at its address, with nobody waiting for it: never opens the camera, says why and goes back', async () => {
+    await start()
+    await $pageUtil.open('/' + CAMERA)
+    await until(() => app.modal(), 'the message')
+    expect(app.modal()?.content).toBe('请在考试页面点击“录制”开始录像')
+    await app.closeModal()
+    await until(() => '/' + app.top() === TEST, 'back on the screen below')
+    await settle()
+    expect(cam.opens).toEqual([])
+    expect(scr.calls).not.toContain('orientation:landscape-primary')
+    expect(cameraFiles()).toEqual([])
   })
 })
 

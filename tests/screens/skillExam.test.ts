@@ -6,7 +6,7 @@ import { eventBus } from '@/common/eventBus'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
 import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
-import { readMarker, writeMarker } from '@/common/device/recoveryMarkers'
+import { addMarker, readMarkers } from '@/common/device/recoveryMarkers'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files, installFiles, type FileStore } from '@/platform/files'
 import { fakePermissions, installPermissions } from '@/platform/permissions'
@@ -41,7 +41,7 @@ interface OpenOptions {
   files?: FileStore
   /** Opened over the exam list, as the candidate comes. */
   overList?: boolean
-  /** Recovery notes left on the phone before the screen opens (as a crash leaves them). */
+  /** Recovery notes left on the phone before the screen opens (as a crash leaves them); a list is several entries. */
   notes?: Record<string, unknown>
   video?: ReturnType<typeof fakeVideo>
 }
@@ -70,7 +70,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
       installScreen(fakeScreen())
       resetApiDevice()
       bucket = await connectBucket(app.server)
-      for (const [rel, note] of Object.entries(o.notes ?? {})) await writeMarker(rel, note)
+      for (const [rel, note] of Object.entries(o.notes ?? {})) for (const n of [note].flat()) await addMarker(rel, n)
     },
   })
   return { app, server: app.server, bucket, cam }
@@ -234,7 +234,7 @@ describe('skill exam', () => {
     await app.settle()
     let notes: unknown[] = []
     await recordSlot(o, 2, async () => {
-      notes = [await readMarker(EXAM_RECORDING), await readMarker(KJ_CAMERA_FILE)]
+      notes = [...(await readMarkers(EXAM_RECORDING)), ...(await readMarkers(KJ_CAMERA_FILE))]
     })
     // while the camera records, the notes tie its file to the slot, should the app be killed
     expect(notes).toEqual([
@@ -251,7 +251,7 @@ describe('skill exam', () => {
     expect(finish[0].fields.fileUrl).toMatch(/\/KJ2026350101_levelTwo\.mp4$/)
     expect(bucket.sent.map((s) => (s.status ?? 0) < 300)).toEqual([true])
     expect(slotText(app, 2)).toContain('已上传')
-    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
+    expect(await readMarkers(EXAM_RECORDING)).toEqual([])
     expect(app.screen().querySelector('[data-testid="reupload"]')).toBeNull()
   })
 
@@ -266,7 +266,8 @@ describe('skill exam', () => {
     await until(() => app.top() === CAMERA, 'the camera')
     record.click()
     await app.settle()
-    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+    // nothing is recorded yet, so the office has not heard of a recording
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(0)
     expect(app.routes().filter((r) => r === CAMERA)).toHaveLength(1)
   })
 
@@ -421,20 +422,20 @@ describe('skill exam', () => {
     expect(o.server.sent(P + 'uploadFinishHandle')[0].fields).toMatchObject({ uploadId: `${attempt}_5` })
     expect(o.server.sent(P + 'uploadFinishHandle')[0].fields.fileUrl).toMatch(/KJ2026350101_levelThree\.mp4$/)
     expect(await files.exists(path)).toBe(false)
-    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
+    expect(await readMarkers(EXAM_RECORDING)).toEqual([])
   })
 
   it('"重新录制" throws the cut recording away; a camera file of no recording is cleaned up', async () => {
     const store = memoryFiles()
     installFiles(store)
-    const cut = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/1.mp4')
+    const cut = await files.saveFile(new Blob(['chunk 1chunk 2']), 'KJ-Camera/1.mp4')
     const server = createFakeServer()
     const tg = '812'
     const o = await open({ server, files: store, notes: { [EXAM_RECORDING]: { recordingId: `${tg}_3`, objectName: 'x', at: 1 }, [KJ_CAMERA_FILE]: { path: cut, at: 2 } } })
     await o.app.closeModal(false)
     expect(await files.exists(cut)).toBe(false)
-    expect(await readMarker(EXAM_RECORDING)).toBeUndefined()
-    expect(await readMarker(KJ_CAMERA_FILE)).toBeUndefined()
+    expect(await readMarkers(EXAM_RECORDING)).toEqual([])
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])
 
     const stray = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/2.mp4')
     o.app.unmount()
@@ -529,5 +530,140 @@ describe('skill exam', () => {
     expect(finish[0].fields.fileUrl).toMatch(/^_doc\/exam_video\//)
     expect(bucket.sent).toHaveLength(0)
     expect(server.sent('/app/onlineExam/getCompressVideoParam')).toHaveLength(1)
+  })
+})
+
+const cameraFiles = () => [...(files as unknown as { data: Map<string, Blob> }).data.keys()].filter((k) => k.startsWith('_doc/KJ-Camera/'))
+const paths = (s: FakeServer) => s.requests.map((r) => r.path.replace(P, ''))
+
+describe('a recording that failed is no cancel, and the office hears only of real ones', () => {
+  it('a cancel says and sends nothing; a take that cannot be read is told and leaves no file; the next one goes, levelAddTime first', async () => {
+    const video = fakeVideo()
+    const o = await open({ video })
+    const { app, server } = o
+    await app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await app.closeModal()
+    await app.tap('[data-testid="slot-1"] [data-testid="record"]')
+    await until(() => !!button('start') && !button('start')!.disabled, 'the camera')
+    await app.tap('[data-testid="cancel"]')
+    await app.closeModal(true)
+    await until(() => '/' + app.top() === LEVEL, 'back on the exam')
+    await app.settle()
+    expect(app.modal()).toBeUndefined()
+
+    video.opts.infoFails = true
+    await recordSlot(o, 1)
+    await until(() => !!app.modal(), 'the message')
+    expect(app.modal()?.content).toBe('无法读取录制的视频，请重新录制')
+    await app.closeModal()
+    expect(cameraFiles()).toEqual([])
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(0)
+    expect(server.sent(P + 'getCompressVideoParam')).toHaveLength(0)
+
+    video.opts.infoFails = false
+    let whileRecording = -1
+    await recordSlot(o, 1, async () => void (whileRecording = server.sent(P + 'levelAddTime').length))
+    await until(() => app.modal()?.content === '视频上传完成，人脸识对比成功', 'the upload')
+    expect(whileRecording).toBe(0)
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+    expect(paths(server).filter((p) => ['levelAddTime', 'getCompressVideoParam', 'uploadFinishHandle'].includes(p))).toEqual(['levelAddTime', 'getCompressVideoParam', 'uploadFinishHandle'])
+  })
+
+  it('a recording the office refuses to note is not compressed or sent, and is offered again at the next opening', async () => {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const o = await open({ server, files: store })
+    await o.app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await o.app.closeModal()
+    server.on(P + 'levelAddTime', { body: { code: 50000, message: '考试时间已结束', data: null } })
+    await recordSlot(o, 1)
+    await until(() => !!o.app.modal(), 'the refusal')
+    expect(o.app.modal()?.content).toBe('考试时间已结束')
+    await o.app.closeModal()
+    expect(server.sent(P + 'getCompressVideoParam')).toHaveLength(0)
+    expect(o.bucket.sent).toHaveLength(0)
+    const [file] = cameraFiles()
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([expect.objectContaining({ path: file })])
+    o.app.unmount()
+
+    server.on(P + 'levelAddTime', () => undefined)
+    const again = await open({ server, files: store })
+    await until(() => !!again.app.modal(), 'the offer')
+    expect(again.app.modal()?.content).toBe('“音阶与琶音（全国通用教材）”有一段中断的录像，是否保留并上传？')
+    await again.app.closeModal(true)
+    await until(() => again.app.modal()?.content === '视频上传完成，人脸识对比成功', 'the upload')
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(2)
+    expect(cameraFiles()).toEqual([])
+  })
+})
+
+describe('recordings cut off by a crash or a reload', () => {
+  async function attemptAndStore() {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const boot = await open({ server, files: store })
+    const tg = await attemptOf(boot)
+    boot.app.unmount()
+    return { server, store, tg }
+  }
+  const cutNotes = (tg: string, path: string) => ({
+    [EXAM_RECORDING]: { recordingId: `${tg}_3`, objectName: 'KJ2026350101_levelOne', at: 50 },
+    [KJ_CAMERA_FILE]: { path, at: 100 },
+  })
+
+  it('one shorter than the minimum is offered with that reason and can only be let go; once dropped it is not offered again', async () => {
+    const { server, store, tg } = await attemptAndStore()
+    installFiles(store)
+    const cut = await files.saveFile(new Blob(['chunk 1']), 'KJ-Camera/100.mp4')
+    const question = '“音阶与琶音（全国通用教材）”有一段中断的录像无法上传（拍摄视频不少于1秒），是否删除？'
+    const first = await open({ server, files: store, notes: cutNotes(tg, cut) })
+    expect(first.app.modal()).toMatchObject({ content: question, showCancel: true })
+    // left for later: it is still there, and asked about in the same words at the next opening
+    await first.app.closeModal(false)
+    expect(await files.exists(cut)).toBe(true)
+    first.app.unmount()
+
+    const second = await open({ server, files: store })
+    expect(second.app.modal()?.content).toBe(question)
+    await second.app.closeModal(true)
+    await second.app.settle()
+    expect(second.app.modal()).toBeUndefined()
+    expect(await files.exists(cut)).toBe(false)
+    expect(await readMarkers(EXAM_RECORDING)).toEqual([])
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(0)
+    expect(server.sent(P + 'getCompressVideoParam')).toHaveLength(0)
+    second.app.unmount()
+
+    const third = await open({ server, files: store })
+    expect(third.app.modal()).toBeUndefined()
+  })
+
+  it('an empty cut file (killed before its first second) is not offered and goes', async () => {
+    const { server, store, tg } = await attemptAndStore()
+    installFiles(store)
+    const cut = await files.saveFile(new Blob([]), 'KJ-Camera/100.mp4')
+    const o = await open({ server, files: store, notes: cutNotes(tg, cut) })
+    await o.app.settle()
+    expect(o.app.modal()).toBeUndefined()
+    expect(await files.exists(cut)).toBe(false)
+    expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])
+  })
+
+  it('a new recording never replaces the note of a cut one whose file is still kept', async () => {
+    const { server, store, tg } = await attemptAndStore()
+    installFiles(store)
+    // cut in another attempt of the candidate: left for that attempt
+    const other = await files.saveFile(new Blob(['chunk 1chunk 2']), 'KJ-Camera/100.mp4')
+    const notes = { [EXAM_RECORDING]: { recordingId: `9${tg}_4`, objectName: 'x', at: 50 }, [KJ_CAMERA_FILE]: { path: other, at: 100 } }
+    const o = await open({ server, files: store, notes })
+    expect(o.app.modal()).toBeUndefined()
+    await o.app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await o.app.closeModal()
+    await recordSlot(o, 1)
+    await until(() => o.app.modal()?.content === '视频上传完成，人脸识对比成功', 'the upload')
+    expect(await files.exists(other)).toBe(true)
+    expect((await readMarkers<{ path: string }>(KJ_CAMERA_FILE)).map((n) => n.path)).toContain(other)
+    expect((await readMarkers<{ recordingId: string }>(EXAM_RECORDING)).map((n) => n.recordingId)).toEqual([`9${tg}_4`])
   })
 })

@@ -17,6 +17,8 @@ interface Trip {
 /** What a camera screen gets on opening: the option it was opened with and where its result goes. */
 export interface CameraTake {
   option: CameraOption
+  /** A caller waits for this screen's result; a screen opened at its address has none to serve. */
+  awaited: boolean
   /** Hands the screen's result over; only the first call counts. */
   settle(result: CameraResult): void
 }
@@ -62,6 +64,7 @@ export const cameraHandoff = {
     let settled = false
     return {
       option: trip?.option ?? {},
+      awaited: !!trip,
       settle(result) {
         if (settled) return
         settled = true

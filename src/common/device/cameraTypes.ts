@@ -20,3 +20,14 @@ export interface CameraOption {
 }
 
 export type CameraResult = ({ code: 0; msg?: string } & VideoFacts) | { code: 1 | 2 | 3 | -1; msg?: string }
+
+// A recording that came but cannot be used is a failed recording, not a cancel: the candidate is
+// told and records again. These are the layer's own words for it, on every path a video comes by.
+export const EMPTY_RECORDING = '录制的视频没有内容，请重新录制'
+export const UNREADABLE_RECORDING = '无法读取录制的视频，请重新录制'
+
+/** What the recorder makes of a camera screen that gave no video: told (2), or silent (1). */
+export function cameraFailure(r: { code: number; msg?: string }): { state: 1 | 2; errMsg?: string } {
+  const failed = r.code === 2 && (r.msg === EMPTY_RECORDING || r.msg === UNREADABLE_RECORDING)
+  return { state: failed ? 2 : 1, errMsg: r.msg }
+}

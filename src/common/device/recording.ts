@@ -10,9 +10,10 @@ import { videoCapture } from '@/platform/videoCapture'
 import { dialogApi } from '@/common/dialogs'
 import { eventBus } from '@/common/eventBus'
 import { cameraHandoff } from './cameraHandoff'
-import type { CameraOption, CameraResult, VideoFacts } from './cameraTypes'
+import { EMPTY_RECORDING, UNREADABLE_RECORDING, type CameraOption, type CameraResult, type VideoFacts } from './cameraTypes'
 
 export type { CameraOption, CameraResult, VideoFacts }
+export { cameraFailure } from './cameraTypes'
 export { KJ_CAMERA_ROUTE } from './cameraHandoff'
 
 export type RecordedVideo = ({ state: 0 } & VideoFacts) | { state: 1 | 2; msg: string }
@@ -32,8 +33,6 @@ async function describe(path: string): Promise<VideoFacts | undefined> {
 
 // A capture that hands over an empty or unreadable file is a failed recording, not a cancel:
 // the candidate is told (state 2) and records again. A cancelled capture stays state 1.
-const EMPTY_RECORDING = '录制的视频没有内容，请重新录制'
-const UNREADABLE_RECORDING = '无法读取录制的视频，请重新录制'
 
 /** The captured file as a temp file with its facts, or why it cannot be used (the temp file let go). */
 async function captured(file: File): Promise<{ state: 0; facts: VideoFacts } | { state: 2; msg: string }> {
