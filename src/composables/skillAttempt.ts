@@ -22,8 +22,6 @@ import {
   objectName, pieceOf, planCutRecordings, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, uploadStateText,
   videoSource, type CameraFile, type CutRecordingPlan, type ExamLevelParams, type PendingRecording, type RecordedPiece, type SlotDef,
 } from '@/exam/skillExam'
-
-type CutOffer = CutRecordingPlan['offers'][number]
 import { lengthProblem, type KeptMap, type RecorderResult } from '@/exam/examVideo'
 import { useBusy } from './busy'
 import { useEventBus } from './eventBus'
@@ -33,6 +31,8 @@ import { useSkillItems } from './skillItems'
 import { onLoadByLogin } from './login'
 import { onBackPress } from './page'
 import { useCountdown, useTimeUpLayer } from './timers'
+
+type CutOffer = CutRecordingPlan['offers'][number]
 
 export function useSkillAttempt(mode: ExamMode) {
   const auth = { custom: { auth: 2 as const, loading: '加载中' } }
@@ -255,7 +255,7 @@ export function useSkillAttempt(mode: ExamMode) {
     await forgetPending(offer.pending)
   }
 
-  /** Why a cut recording cannot be sent, if it cannot; undefined for an empty file (nothing to offer). */
+  /** Whether a cut recording is empty, or else why it cannot be sent (no problem: it can). */
   async function cutProblem(path: string): Promise<{ empty: true } | { problem?: string }> {
     try {
       const blob = await files.read(path)
