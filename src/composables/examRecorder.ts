@@ -7,13 +7,14 @@ import { reactive, readonly, toValue, type MaybeRefOrGetter } from 'vue'
 import { told } from '@/platform/failure'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
+import { offlineModules } from '@/platform/offlineModules'
 import { system } from '@/platform/system'
 import { video, type CompressOptions } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
 import { apiDevice, cameraFailure } from '@/common/device/recording'
 import { cosUtil } from '@/common/upload/cosUpload'
 import type { PartsProgress } from '@/common/upload/multipart'
-import { post, reportFailure } from '@/common/api/client'
+import { post, reportFailure, type Failure } from '@/common/api/client'
 import { dialogApi } from '@/common/dialogs'
 import { EXAM_VIDEO } from '@/common/storageKeys'
 import { secondsLeft, sizeText, timeLeftText } from '@/common/values/waitText'
@@ -97,11 +98,43 @@ function extOf(path: string, fallback: string): string {
 /** What the candidate reads when a recording cannot be kept; the cause goes to the log. */
 const KEEP_FAILED = '视频保存失败，请重新录制'
 
+/**
+ * What the candidate reads when the network went after the performance: nothing is lost, and the
+ * slot's "重新上传" sends it (asking for the compression settings first where they did not come).
+ */
+export const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请点击“重新上传”'
+
 /** Tells apart kept files named in the same millisecond (also across recorders). */
 let keptSeq = 0
 
+/** The exam's pieces, loading or loaded in this start; undefined again after a load that failed. */
+let prepared: Promise<boolean> | undefined
+
+/**
+ * Loads what a recording needs after the performance (the camera screen, the converter, the files
+ * worker, the digest) while the exam screen opens, and has the service worker keep it: the network
+ * may be gone by the time the candidate has played.
+ */
+function prepareForOffline() {
+  // The camera screen's own chunk (the one its route opens): the device layer opens it by route.
+  prepared ??= offlineModules.prepare([() => import('@/pages/common/kjCamera/kjCamera.vue')]).then((ok) => {
+    if (!ok) prepared = undefined
+    return ok
+  })
+}
+
+/** The API client's text for a request that got no reply at all (no network, a time-out). */
+const NO_REPLY = '获取数据失败'
+
+/** A request that got no reply, rather than the office's answer (an HTTP error names its status). */
+const noReply = (f: Failure) => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
+
+/** An upload that ended without any reply from the network (storage query, grant or bucket). */
+const uploadGotNoReply = (message: string | undefined) => message === '上传失败' || message === NO_REPLY
+
 export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   const view = reactive<RecorderView>({ overlay: '', progress: undefined, detail: '', notice: '', cancel: undefined, uploading: false, previewSrc: '', previewShown: false })
+  prepareForOffline()
 
   function overlay(text: string, withProgress: boolean) {
     view.overlay = text
@@ -163,11 +196,9 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     const short = lengthProblem(got.duration, Number(toValue(o.minSecond) ?? 10))
     if (short) return { state: 2, errMsg: short }
 
-    const r = await post<unknown, CompressParams>('/app/onlineExam/getCompressVideoParam', { second: got.duration, fileSize: got.size }, { custom: { auth: 2, loading: '加载中' } }).$result()
-    if (!r.status) {
-      void reportFailure(r.data, '获取压缩参数失败')
-      return undefined
-    }
+    // A failure here is told by the recorder itself: a network drop must not read "获取数据失败".
+    const r = await post<unknown, CompressParams>('/app/onlineExam/getCompressVideoParam', { second: got.duration, fileSize: got.size }, { custom: { auth: 2, loading: '加载中', ownFailures: true } }).$result()
+    if (!r.status) return keepUnsettled(got.path, id, r.data)
     const { quality, isCompress, bitrate, fps, resolution } = r.data.params ?? {}
 
     let kept: string
@@ -253,29 +284,47 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   }
 
   /**
-   * A cancelled compression loses no performance: the recording is kept as it was made, under its
-   * id, and is compressed when it is uploaded (the skill exam offers "重新上传" for it).
+   * Keeps a recording as it was made under its id, to be compressed when it is uploaded (the
+   * skill exam offers "重新上传" for it); the failure's result when it cannot be kept.
    */
-  async function keepCancelled(path: string, id: string, upload: boolean): Promise<RecorderResult> {
-    let kept = path
-    if (!keptUncompressed(path)) {
-      try {
-        kept = await keepAsRecorded(path, id, true)
-      } catch (err) {
-        clearOverlay()
-        return { state: 2, errMsg: told(KEEP_FAILED, err) }
-      }
-      const problem = await remember(id, kept, path)
-      if (problem) {
-        clearOverlay()
-        return { state: 2, errMsg: problem }
-      }
-      // A picked file was copied; the camera's was moved.
-      if (path.startsWith('blob:')) files.releaseTemp(path)
+  async function keepRaw(path: string, id: string): Promise<{ kept: string } | { failed: RecorderResult }> {
+    if (keptUncompressed(path)) return { kept: path }
+    let kept: string
+    try {
+      kept = await keepAsRecorded(path, id, true)
+    } catch (err) {
+      clearOverlay()
+      return { failed: { state: 2, errMsg: told(KEEP_FAILED, err) } }
     }
+    const problem = await remember(id, kept, path)
+    if (problem) {
+      clearOverlay()
+      return { failed: { state: 2, errMsg: problem } }
+    }
+    // A picked file was copied; the camera's was moved.
+    if (path.startsWith('blob:')) files.releaseTemp(path)
+    return { kept }
+  }
+
+  /** A cancelled compression loses no performance: the recording is kept as it was made. */
+  async function keepCancelled(path: string, id: string, upload: boolean): Promise<RecorderResult> {
+    const raw = await keepRaw(path, id)
+    if ('failed' in raw) return raw.failed
     clearOverlay()
     dialogApi.msg('已取消压缩，录像已保留')
-    return upload ? { state: 1, errMsg: '已取消压缩' } : { state: 0, url: kept }
+    return upload ? { state: 1, errMsg: '已取消压缩' } : { state: 0, url: raw.kept }
+  }
+
+  /**
+   * No compression settings came: the recording is kept as it was made, and compressed once they
+   * do ("重新上传"). The candidate is told either way; no result, as the screens expect then.
+   */
+  async function keepUnsettled(path: string, id: string, failure: Failure): Promise<RecorderResult | undefined> {
+    const raw = await keepRaw(path, id)
+    if ('failed' in raw) return raw.failed
+    if (noReply(failure)) void dialogApi.alert(KEPT_OFFLINE)
+    else void reportFailure(failure, '获取压缩参数失败')
+    return undefined
   }
 
   async function uploadKept(id: string, name: string): Promise<RecorderResult> {
@@ -306,7 +355,8 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       })
     })
     clearOverlay()
-    if (!outcome.state) return { state: 10002, errMsg: outcome.message || '上传失败' }
+    // The file stays kept under its id whatever happened: the screen offers to send it again.
+    if (!outcome.state) return { state: 10002, errMsg: uploadGotNoReply(outcome.message) ? KEPT_OFFLINE : outcome.message || '上传失败' }
     return { state: 0, url: outcome.url }
   }
 

@@ -5,7 +5,7 @@ import { memoryFiles } from '../harness/fakeFiles'
 import { eventBus } from '@/common/eventBus'
 import { resetApiDevice } from '@/common/device/recording'
 import { resetCosUtil } from '@/common/upload/cosUpload'
-import { EXAM_RECORDING, EXAM_VIDEO, KJ_CAMERA_FILE } from '@/common/storageKeys'
+import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
 import { addMarker, readMarkers } from '@/common/device/recoveryMarkers'
 import { fakeCamera, installCamera } from '@/platform/camera'
 import { files, installFiles, type FileStore } from '@/platform/files'
@@ -665,5 +665,87 @@ describe('recordings cut off by a crash or a reload', () => {
     expect(await files.exists(other)).toBe(true)
     expect((await readMarkers<{ path: string }>(KJ_CAMERA_FILE)).map((n) => n.path)).toContain(other)
     expect((await readMarkers<{ recordingId: string }>(EXAM_RECORDING)).map((n) => n.recordingId)).toEqual([`9${tg}_4`])
+  })
+})
+
+describe('skill exam: the network drops after a recording', () => {
+  const NO_REPLY = { status: undefined }
+  const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请点击“重新上传”'
+
+  /** Every alert now queued, closed one after the other. */
+  async function alertsShown(app: TestApp): Promise<string[]> {
+    const shown: string[] = []
+    while (app.modal()) {
+      shown.push(app.modal()!.content)
+      await app.closeModal()
+    }
+    return shown
+  }
+
+  /** Fixes slot 1 and records it while `path` gets no reply; what the candidate is told. */
+  async function recordOffline(o: Opened, path: string): Promise<string[]> {
+    await o.app.tap('[data-testid="slot-1"] [data-testid="content"]')
+    await o.app.closeModal()
+    o.server.on(path, NO_REPLY)
+    await recordSlot(o, 1)
+    await until(() => !!o.app.modal(), 'the failure to be told')
+    return alertsShown(o.app)
+  }
+
+  const keptOf = async (o: Opened) => {
+    const tg = await attemptOf(o)
+    return o.app.kv.get<Record<string, string>>(EXAM_VIDEO)?.[`${tg}_3`]
+  }
+
+  it.each([
+    ['the compression settings', P + 'getCompressVideoParam', /\.raw\.\w+$/],
+    ['the upload grant', '/app/sys/config/getCosCredential', /\/[^/]+\.mp4$/],
+  ])('without a reply to %s the recording stays on its slot with "重新上传", which sends it once the network is back', async (_step, path, keptAs) => {
+    const o = await open()
+    const { app, server, bucket } = o
+    const told = await recordOffline(o, path)
+    expect(told).toContain(KEPT_OFFLINE)
+    expect(told.join()).not.toContain('httpCode')
+    const kept = await keptOf(o)
+    expect(kept).toMatch(keptAs)
+    expect(await files.exists(kept!)).toBe(true)
+    expect(slotText(app, 1)).toContain('重新上传')
+    expect(slotText(app, 1)).not.toContain('已上传')
+    expect(bucket.sent).toHaveLength(0)
+    expect(server.sent(P + 'uploadFinishHandle')).toHaveLength(0)
+
+    server.on(path, () => undefined)
+    await app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
+    await until(() => !!app.modal(), 'the upload once the network is back')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    await app.closeModal()
+    expect(bucket.sent.map((s) => s.status)).toEqual([200])
+    expect(server.sent(P + 'uploadFinishHandle')[0].fields.fileUrl).toMatch(/\/KJ2026350101_levelOne\.mp4$/)
+    expect(slotText(app, 1)).toContain('已上传')
+    expect(o.cam.opens).toHaveLength(1)
+    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+  })
+
+  it('a recording kept without its settings is still there at the next opening, offered on its slot rather than deleted', async () => {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const first = await open({ server, files: store })
+    await recordOffline(first, P + 'getCompressVideoParam')
+    const kept = await keptOf(first)
+    // what the phone keeps across the restart: the kept files and which piece each was made of
+    const kv = { [EXAM_VIDEO]: first.app.kv.get(EXAM_VIDEO), [EXAM_VIDEO_PIECE]: first.app.kv.get(EXAM_VIDEO_PIECE) }
+    first.app.unmount()
+
+    server.on(P + 'getCompressVideoParam', () => undefined)
+    const again = await open({ server, files: store, kv })
+    // no question about a cut recording: this one is kept under its slot
+    expect(again.app.modal()).toBeUndefined()
+    expect(await files.exists(kept!)).toBe(true)
+    expect(slotText(again.app, 1)).toContain('重新上传')
+    await again.app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
+    await until(() => !!again.app.modal(), 'the upload')
+    expect(again.app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    expect(again.bucket.sent.map((s) => s.status)).toEqual([200])
+    expect(await files.exists(kept!)).toBe(false)
   })
 })
