@@ -102,7 +102,7 @@ const KEEP_FAILED = '视频保存失败，请重新录制'
  * What the candidate reads when the network went after the performance: nothing is lost, and the
  * slot's "重新上传" sends it (asking for the compression settings first where they did not come).
  */
-export const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请点击“重新上传”'
+const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
 
 /** Tells apart kept files named in the same millisecond (also across recorders). */
 let keptSeq = 0

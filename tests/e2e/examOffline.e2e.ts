@@ -11,7 +11,7 @@ import { firstSkillAttempt, probeUpload, slot, slotShows, startRecording } from 
 
 // A fresh office for each journey: both take up the same attempt
 const j = useJourneys({ updateOffer: false, each: true })
-const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请点击“重新上传”'
+const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
 const OBJECT = 'KJ2026350101_levelOne'
 
 /** A new phone in the first skill attempt; the office has every recording compressed. */

@@ -208,13 +208,15 @@ describe('choice: compression and keeping', () => {
   it.each([
     [{ code: 30001, message: '服务繁忙' }, '服务繁忙'],
     [{ code: 30001 }, '获取压缩参数失败'],
-  ])('a refused compression query alerts %j and gives no result', async (reply, text) => {
+  ])('a refused compression query alerts %j and gives no result; the video stays kept as it was, for a later upload to compress', async (reply, text) => {
     const rec = await recorder({ props: { sourceType: 'album' } })
     app.server.on(COMPRESS, { body: reply })
     capture.script.push(picked({ duration: 60 }))
     expect(await rec.choice('812_3', 'KJ1_levelOne')).toBeUndefined()
     await settle()
     expect(app.modal()).toMatchObject({ content: text })
+    expect(keptMap()).toEqual({ '812_3': expect.stringMatching(/\.raw\.mp4$/) })
+    expect(await files.exists(keptMap()['812_3'])).toBe(true)
   })
 
   it('a compression says how long is left at its pace; cancelled, it keeps the recording as made, whose upload compresses it first', async () => {

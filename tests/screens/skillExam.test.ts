@@ -670,7 +670,7 @@ describe('recordings cut off by a crash or a reload', () => {
 
 describe('skill exam: the network drops after a recording', () => {
   const NO_REPLY = { status: undefined }
-  const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请点击“重新上传”'
+  const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
 
   /** Every alert now queued, closed one after the other. */
   async function alertsShown(app: TestApp): Promise<string[]> {
