@@ -35,9 +35,11 @@ export interface RecorderOptions {
   onProgress?(p: { id: string; progress: number; totalBytesSent: number; totalBytesExpectedToSend: number }): void
   /**
    * Runs once a video has been obtained, before anything is done with it; false stops there (the
-   * screen has said why, and keeps what it needs of the recording).
+   * screen has said why, and keeps what it needs of the recording). `unreached`: the office could
+   * not be told for want of a network; the recording is kept as it was made under its id, for the
+   * screen to send later, and the candidate is told so.
    */
-  recorded?(): Promise<boolean>
+  recorded?(): Promise<boolean | 'unreached'>
 }
 
 /** What <exam-video> shows: the overlay while a video is compressed or uploaded, and the preview. */
@@ -102,7 +104,7 @@ const KEEP_FAILED = '视频保存失败，请重新录制'
  * What the candidate reads when the network went after the performance: nothing is lost, and the
  * slot's "重新上传" sends it (asking for the compression settings first where they did not come).
  */
-const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
+export const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
 
 /** Tells apart kept files named in the same millisecond (also across recorders). */
 let keptSeq = 0
@@ -127,7 +129,7 @@ function prepareForOffline() {
 const NO_REPLY = '获取数据失败'
 
 /** A request that got no reply, rather than the office's answer (an HTTP error names its status). */
-const noReply = (f: Failure) => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
+export const noReply = (f: Failure) => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
 
 /** An upload that ended without any reply from the network (storage query, grant or bucket). */
 const uploadGotNoReply = (message: string | undefined) => message === '上传失败' || message === NO_REPLY
@@ -176,7 +178,9 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   async function choice(id: string, name: string, upload = true): Promise<RecorderResult | undefined> {
     const obtained = await obtain()
     if ('failed' in obtained) return obtained.failed
-    if (o.recorded && !(await o.recorded())) return undefined
+    const heard = o.recorded ? await o.recorded() : true
+    if (heard === 'unreached') return keptOffline(obtained.video.path, id)
+    if (!heard) return undefined
     return keepObtained(obtained.video, id, name, upload)
   }
 
@@ -320,10 +324,18 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
    * do ("重新上传"). The candidate is told either way; no result, as the screens expect then.
    */
   async function keepUnsettled(path: string, id: string, failure: Failure): Promise<RecorderResult | undefined> {
+    if (noReply(failure)) return keptOffline(path, id)
     const raw = await keepRaw(path, id)
     if ('failed' in raw) return raw.failed
-    if (noReply(failure)) void dialogApi.alert(KEPT_OFFLINE)
-    else void reportFailure(failure, '获取压缩参数失败')
+    void reportFailure(failure, '获取压缩参数失败')
+    return undefined
+  }
+
+  /** The network went before the recording could be sent: kept as it was made, and said so. */
+  async function keptOffline(path: string, id: string): Promise<RecorderResult | undefined> {
+    const raw = await keepRaw(path, id)
+    if ('failed' in raw) return raw.failed
+    void dialogApi.alert(KEPT_OFFLINE)
     return undefined
   }
 

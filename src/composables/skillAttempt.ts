@@ -26,7 +26,7 @@ import { lengthProblem, type KeptMap, type RecorderResult } from '@/exam/examVid
 import { useBusy } from './busy'
 import { useEventBus } from './eventBus'
 import { useExamDialogs } from './examDialogs'
-import { useExamRecorder } from './examRecorder'
+import { KEPT_OFFLINE, noReply, useExamRecorder } from './examRecorder'
 import { useSkillItems } from './skillItems'
 import { onLoadByLogin } from './login'
 import { onBackPress } from './page'
@@ -70,8 +70,10 @@ export function useSkillAttempt(mode: ExamMode) {
 
   /** The recording being made and its piece: noted once its upload starts, as a reload may cut that. */
   let recording: { id: string; before: string | undefined; piece: RecordedPiece } | undefined
+  /** Kept recordings of this opening whose levelAddTime got no reply, by recording id. */
+  const unheard = new Map<string, PendingRecording>()
   /** Tells the office of the recording the recorder has just obtained; false when it refused. */
-  let onRecorded: (() => Promise<boolean>) | undefined
+  let onRecorded: (() => Promise<boolean | 'unreached'>) | undefined
   const minSecond = () => Number(info.value.minSecond ?? 10)
   const recorder = useExamRecorder({
     sourceType: source, minSecond,
@@ -158,7 +160,14 @@ export function useSkillAttempt(mode: ExamMode) {
       // The office hears of a recording once there is one: it notes each recording of an item and
       // may refuse it (the exam's time is over), which stops it before it is compressed or sent.
       let taken = true
-      onRecorded = async () => (taken = await addTime(def.item))
+      onRecorded = async () => {
+        const heard = await addTime(def.item)
+        taken = heard === true
+        // Kept by the recorder for "重新上传", which tells the office first; its note stays.
+        if (heard === 'unreached') unheard.set(id, pendingRec)
+        else unheard.delete(id)
+        return heard
+      }
       const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
       onRecorded = undefined
       recording = undefined
@@ -170,15 +179,34 @@ export function useSkillAttempt(mode: ExamMode) {
     })
   }
 
-  /** `levelAddTime` for a recording of `item` that exists; false when it did not go through. */
-  async function addTime(item: number): Promise<boolean> {
+  /**
+   * `levelAddTime` for a recording of `item` that exists; false when it did not go through,
+   * `unreached` when it got no reply (the caller tells the candidate the recording is kept).
+   */
+  async function addTime(item: number): Promise<boolean | 'unreached'> {
     if (!attemptOpen()) return false
-    const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: item }, auth).$result()
+    const r = await post(at('levelAddTime'), { taskGroupId: taskGroupId.value, source: item }, { custom: { ...auth.custom, ownFailures: true } }).$result()
     if (!r.status) {
+      if (noReply(r.data)) return 'unreached'
       void reportFailure(r.data, '初始化失败')
       return false
     }
     return attemptOpen()
+  }
+
+  /**
+   * A kept recording the office has not heard of (the network went first): told now, before it
+   * is sent. False when that did not go through (the candidate has been told).
+   */
+  async function owedTime(id: string, item: number): Promise<boolean> {
+    const pending = unheard.get(id)
+    if (!pending) return true
+    const heard = await addTime(item)
+    if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
+    if (heard !== true) return false
+    unheard.delete(id)
+    await forgetPending(pending)
+    return true
   }
 
   const forgetPending = (p: PendingRecording) =>
@@ -217,6 +245,7 @@ export function useSkillAttempt(mode: ExamMode) {
       // is recorded on the keyboard-arrangement screen).
       const problem = items.kindOf(def) === 'dzq' ? undefined : resendProblem(kvStore.get<Record<string, RecordedPiece>>(EXAM_VIDEO_PIECE)?.[id], slots[def.slot - 1])
       if (problem) return void $api.alert(problem)
+      if (!(await owedTime(id, def.item))) return
       working.value = def.item
       // Mock videos stay on the phone: the office is told the kept file's path again.
       if (mode.isMock) return reportUpload(kept.value[id] ?? '')
@@ -285,7 +314,9 @@ export function useSkillAttempt(mode: ExamMode) {
     if (!keep.status) return dropCut(offer)
     await run(async () => {
       // The office has not heard of this recording yet: the camera was still recording when it stopped.
-      if (!(await addTime(def.item))) return
+      const heard = await addTime(def.item)
+      if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
+      if (heard !== true) return
       levelType = def.item
       working.value = def.item
       const before = kept.value[offer.pending.recordingId]

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { alertSays, routeIs, useJourneys } from './support'
-import { firstSkillAttempt, probeUpload, slot, slotShows, startRecording } from './examRoad'
+import { attempts, firstSkillAttempt, probeUpload, slot, slotShows, startRecording } from './examRoad'
 
 // The network goes after the candidate has played: nothing recorded is lost. The recording stays
 // on its slot with "重新上传" and the candidate is told so; once the network is back, "重新上传"
@@ -9,7 +9,7 @@ import { firstSkillAttempt, probeUpload, slot, slotShows, startRecording } from 
 // the camera screen and the converter from the moment the exam screen opened, kept by the
 // service worker too.
 
-// A fresh office for each journey: both take up the same attempt
+// A fresh office for each journey: every one takes up the same attempt
 const j = useJourneys({ updateOffer: false, each: true })
 const KEPT_OFFLINE = '网络中断，视频已保存在本机，网络恢复后请重新上传'
 const OBJECT = 'KJ2026350101_levelOne'
@@ -46,6 +46,9 @@ async function sendOnceOnline(ctx: BrowserContext, page: Page, tag = '未上传'
   const { answered } = await j.demo.demoGet<{ answered: { resolution: number }[] }>('examVideo/compression')
   expect(answered).toHaveLength(1)
   expect(probeUpload(j.demo, OBJECT)).toMatchObject({ width: 1280 * answered[0].resolution, height: 720 * answered[0].resolution })
+  // the office heard of the one recording once, whenever the network let it
+  const [attempt] = (await attempts(j.demo)).attempts
+  expect(attempt.recordings).toEqual({ 3: [expect.any(Number)] })
 }
 
 /**
@@ -92,14 +95,12 @@ describe('the network goes after a recording', () => {
     await ctx.close()
   })
 
-  it('on a phone that never recorded, before the recording: the camera screen and the converter were loaded and kept when the exam screen opened', async () => {
+  it('on a phone that never recorded, before "录制": the camera screen and the converter were loaded and kept when the exam screen opened', async () => {
     const { ctx, page } = await phoneInAttempt()
     // the camera screen, the files worker and the digest (the converter's chunk is named after its sources)
     const wanted = ['kjCamera', 'fileWorker', 'md5']
     await expect.poll(() => keptByWorker(page, wanted), { timeout: 20000 }).toEqual({ loaded: wanted, notKept: [] })
-    // A recording starts only once the office has noted it: the network goes with that answer,
-    // before the camera screen is opened.
-    await offlineAfter(ctx, page, 'levelAddTime')
+    await ctx.setOffline(true)
     await recordAndConfirm(page)
     await alertSays(page, KEPT_OFFLINE, { timeout: 30000 })
     await sendOnceOnline(ctx, page)

@@ -697,7 +697,10 @@ describe('skill exam: the network drops after a recording', () => {
     return o.app.kv.get<Record<string, string>>(EXAM_VIDEO)?.[`${tg}_3`]
   }
 
+  // What the phone keeps by the step that got no reply: the recording as it was made until the
+  // office's settings came, the compressed video after that.
   it.each([
+    ['the note of the recording', P + 'levelAddTime', /\.raw\.\w+$/],
     ['the compression settings', P + 'getCompressVideoParam', /\.raw\.\w+$/],
     ['the upload grant', '/app/sys/config/getCosCredential', /\/[^/]+\.mp4$/],
   ])('without a reply to %s the recording stays on its slot with "重新上传", which sends it once the network is back', async (_step, path, keptAs) => {
@@ -723,7 +726,9 @@ describe('skill exam: the network drops after a recording', () => {
     expect(server.sent(P + 'uploadFinishHandle')[0].fields.fileUrl).toMatch(/\/KJ2026350101_levelOne\.mp4$/)
     expect(slotText(app, 1)).toContain('已上传')
     expect(o.cam.opens).toHaveLength(1)
-    expect(server.sent(P + 'levelAddTime')).toHaveLength(1)
+    // the office has heard of the recording once, before its video came
+    const [attempt] = Object.values(server.demo.use('exam').state.attempts)
+    expect(attempt.recordings).toEqual({ 3: [expect.any(Number)] })
   })
 
   it('a recording kept without its settings is still there at the next opening, offered on its slot rather than deleted', async () => {
