@@ -3,6 +3,7 @@
 // signer of the test's own (the emulator's signing code checks, it does not sign here).
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync } from 'node:fs'
 import { headerSignature } from './sign.ts'
 import { grantFor, rawRequest, type RawReply } from './testClient.ts'
 import { useTestOffice } from './testOffice.ts'
@@ -81,6 +82,40 @@ describe('the multipart upload', () => {
     const stored = o.cos.emulator.store.get(key)!
     expect([stored.size, stored.md5, stored.contentType]).toEqual([2 * MiB + 16, md5(Buffer.concat(parts)).toString('hex'), 'video/mp4'])
     expect(codeOf(await send('GET', key, [['uploadId', id]]))).toBe('NoSuchUpload')
+  })
+
+  // bodies: 0, 1 and 2 are 1 MiB, 3 is 10 bytes; each part sent as [number, body] in this order
+  // (a number sent twice: the second replaces the first), then Complete names [number, body]
+  it.each([
+    ['a part sent again after the later ones', [[1, 0], [2, 1], [3, 3], [1, 2]], [[1, 2], [2, 1], [3, 3]]],
+    ['parts that came last to first', [[3, 3], [2, 1], [1, 0]], [[1, 0], [2, 1], [3, 3]]],
+    ['fewer parts than were sent', [[1, 0], [2, 1], [3, 2]], [[1, 0], [3, 2]]],
+    ['a number skipped and one left out', [[1, 0], [2, 1], [4, 3]], [[1, 0], [4, 3]]],
+    ['a Complete that names a part sent again', [[1, 0], [2, 1], [2, 2], [3, 3]], [[1, 0], [2, 2], [3, 3]]],
+  ] as [string, [number, number][], [number, number][]][])('joins exactly the parts Complete names, in its order: %s', async (_what, sent, list) => {
+    const key = prefix + 'joined.mp4'
+    const id = await initiate(key)
+    const bodies = [big(1), big(2), big(3), Buffer.from('final-part-bytes')]
+    for (const [n, b] of sent) expect((await putPart(key, id, n, bodies[b])).status).toBe(200)
+    expect((await complete(key, id, list.map(([n, b]) => [n, etag(bodies[b])]))).body.toString()).toMatch(/<CompleteMultipartUploadResult>/)
+    const stored = o.cos.emulator.store.get(key)!
+    const whole = Buffer.concat(list.map(([, b]) => bodies[b]))
+    expect([stored.size, stored.md5]).toEqual([whole.length, md5(whole).toString('hex')])
+    expect(readFileSync(o.cos.emulator.store.filePath(stored)).equals(whole)).toBe(true)
+    // neither the parts nor a join of them stay behind in the store's folder
+    expect(readdirSync(o.cos.emulator.store.dir).sort()).toEqual(o.cos.emulator.store.keys().map((k) => o.cos.emulator.store.get(k)!.file).sort())
+  })
+
+  it('a refused Complete leaves the upload to be put right and completed', async () => {
+    const key = prefix + 'again.mp4'
+    const id = await initiate(key)
+    const bodies = [big(1), big(2)]
+    await putPart(key, id, 1, bodies[0])
+    await putPart(key, id, 2, bodies[0])
+    expect(codeOf(await complete(key, id, [[1, etag(bodies[0])], [2, etag(bodies[1])]]))).toBe('InvalidPart')
+    await putPart(key, id, 2, bodies[1])
+    expect((await complete(key, id, [[1, etag(bodies[0])], [2, etag(bodies[1])]])).status).toBe(200)
+    expect(o.cos.emulator.store.get(key)!.md5).toBe(md5(Buffer.concat(bodies)).toString('hex'))
   })
 
   // bodies: 0 and 1 are 1 MiB, 2 is 10 bytes; each part sent as [number, body], then listed

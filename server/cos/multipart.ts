@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto'
-import { createReadStream, createWriteStream, rmSync } from 'node:fs'
+import { createWriteStream, rmSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { once } from 'node:events'
 import { pushRecent } from '../recent.ts'
@@ -8,10 +8,12 @@ import { checkHeaderAuth, rawQuery, type StoreAction } from './headerAuth.ts'
 import { CosError, cors, sendError } from './reply.ts'
 import { badDigest, partNumberOf, partsPage, partsToJoin, tooLarge, wantedDigest, type Part } from './multipartChecks.ts'
 import { completeResult, initiateResult, lateError, listPartsResult, sendXml } from './multipartXml.ts'
+import { createPartJoins } from './multipartJoin.ts'
 
 // The bucket's multipart upload: Initiate, Upload Part, List Parts, Complete and Abort, each
-// signed in the Authorization header. Parts are files in the store's folder until Complete joins
-// them into the object; an upload nobody finishes is swept after a day.
+// signed in the Authorization header. Parts are files in the store's folder, joined into the
+// object's file as they come in (multipartJoin.ts) and named the object at Complete; an upload
+// nobody finishes is swept after a day.
 
 /** Switches that make the bucket misbehave the way a phone network or the store sometimes does. */
 export interface MultipartFaults {
@@ -71,6 +73,7 @@ export function createMultipart(bucket: Bucket): Multipart {
   /** Part bytes since the last drop of every connection. */
   let sinceDrop = 0
   const open = new Set<IncomingMessage>()
+  const joins = createPartJoins(() => store.tempPath())
 
   const record = (e: MultipartLogEntry) => {
     log.push(e)
@@ -84,11 +87,18 @@ export function createMultipart(bucket: Bucket): Multipart {
     for (const p of u.parts.values()) rmSync(p.file, { force: true })
   }
 
+  function forget(uploadId: string) {
+    const u = uploads.get(uploadId)
+    if (!u) return
+    uploads.delete(uploadId)
+    joins.drop(uploadId)
+    dropPartFiles(u)
+  }
+
   function uploadOf(uploadId: string, key: string): Upload {
     if (faults.forgetUpload && uploads.has(uploadId)) {
       faults.forgetUpload = false
-      dropPartFiles(uploads.get(uploadId)!)
-      uploads.delete(uploadId)
+      forget(uploadId)
     }
     const u = uploads.get(uploadId)
     if (!u || u.key !== key) throw new CosError(404, 'NoSuchUpload', 'The specified upload does not exist.')
@@ -209,6 +219,7 @@ export function createMultipart(bucket: Bucket): Multipart {
     const old = u.parts.get(n)
     if (old) rmSync(old.file, { force: true })
     u.parts.set(n, { file, size, md5, lastModified: now() })
+    joins.stored(uploadId, u.parts, n)
     entry.status = 200
     const head: Record<string, string | number> = { ...cors(req), 'content-length': 0, 'x-cos-request-id': randomUUID() }
     if (!faults.hideEtag) head.etag = `"${md5}"`
@@ -237,26 +248,19 @@ export function createMultipart(bucket: Bucket): Multipart {
     res.writeHead(200, { ...cors(req), 'content-type': 'application/xml', 'x-cos-request-id': randomUUID() })
     res.write('<?xml version="1.0" encoding="UTF-8"?>\n')
     const keepAlive = setInterval(() => res.write(' '), 1000)
-    const joined = store.tempPath()
+    let joined: string | undefined
     try {
-      const whole = createHash('md5')
-      const out = createWriteStream(joined)
-      for (const p of chosen) {
-        for await (const c of createReadStream(p.file) as AsyncIterable<Buffer>) {
-          whole.update(c)
-          if (!out.write(c)) await once(out, 'drain')
-        }
-      }
-      out.end()
-      await once(out, 'close')
-      const obj = await store.commit(key, joined, { size: total, md5: whole.digest('hex'), contentType: u.contentType, lastModified: now() })
+      const whole = await joins.finish(uploadId, chosen)
+      joined = whole.file
+      if (whole.size !== total) throw new Error(`joined ${whole.size} bytes of ${total}`)
+      const obj = await store.commit(key, joined, { size: total, md5: whole.md5, contentType: u.contentType, lastModified: now() })
       const etag = createHash('md5').update(Buffer.concat(chosen.map((p) => Buffer.from(p.md5, 'hex')))).digest('hex') + '-' + chosen.length
       record({ op: 'complete', key, uploadId, status: 200 })
       pushRecent(bucket.emulator.uploads, { key: obj.key, status: 200, size: obj.size })
       bucket.log(`[cos] stored ${key} (${total} bytes, ${chosen.length} parts)`)
       res.end(completeResult(`${req.headers.host}/${key}`, bucketName, key, etag))
     } catch (err) {
-      rmSync(joined, { force: true })
+      if (joined) rmSync(joined, { force: true })
       record({ op: 'complete', key, uploadId, status: 200, code: 'InternalError' })
       res.end(lateError(err))
     } finally {
@@ -269,9 +273,8 @@ export function createMultipart(bucket: Bucket): Multipart {
     authorise(req, key, 'name/cos:AbortMultipartUpload')
     req.resume()
     const uploadId = q.get('uploadid') ?? ''
-    const u = uploadOf(uploadId, key)
-    uploads.delete(uploadId)
-    dropPartFiles(u)
+    uploadOf(uploadId, key)
+    forget(uploadId)
     record({ op: 'abort', key, uploadId, status: 204 })
     res.writeHead(204, { ...cors(req), 'x-cos-request-id': randomUUID() })
     res.end()
@@ -325,12 +328,7 @@ export function createMultipart(bucket: Bucket): Multipart {
     log,
     uploads: () => [...uploads.entries()].map(([uploadId, u]) => ({ uploadId, key: u.key, parts: [...u.parts.keys()].sort((a, b) => a - b) })),
     sweep() {
-      for (const [id, u] of uploads) {
-        if (now() - u.initiated > DAY_MS) {
-          dropPartFiles(u)
-          uploads.delete(id)
-        }
-      }
+      for (const [id, u] of uploads) if (now() - u.initiated > DAY_MS) forget(id)
     },
   }
 }
