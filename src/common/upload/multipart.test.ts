@@ -11,6 +11,7 @@ import type { RawHttp } from '@/platform/rawHttp'
 import { nodeRawHttp } from './nodeRawHttp'
 import { MiB, OFFLINE_NOTICE, partSizeFor, sendInParts, type PartsDeps, type PartsJob, type PartsProgress, type StoreCredential } from './multipart'
 import { MULTIPART_UPLOADS } from './uploadLedger'
+import { CLEAN_RUN_BEFORE_GROWTH, LARGEST_PART, PartPlan, nextPartSize } from './partsPlan'
 
 const o = useTestOffice({ accounts: { candidate: '13800000002' } })
 
@@ -103,6 +104,44 @@ describe('a video in parts', () => {
   it.each([
     [1, 1 * MiB], [1024 * MiB, 1 * MiB], [10000 * MiB, 1 * MiB], [10001 * MiB, 2 * MiB], [50000 * MiB, 8 * MiB],
   ])('chooses the part size of a %i byte file from the ladder: %i', (size, part) => expect(partSizeFor(size)).toBe(part))
+
+  // smallest part, the last part's bytes and milliseconds, bytes since the last drop → next part
+  it.each([
+    ['no part carried yet', MiB, undefined, 0, MiB],
+    ['a link that has not gone 32 MiB without a drop', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH - 1, MiB],
+    ['a fast link past 32 MiB: half the clean run', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH, LARGEST_PART],
+    ['a fast link far past it: no more than the largest part', MiB, [16 * MiB, 5], 1024 * MiB, LARGEST_PART],
+    ['a 40 Mbit/s link: what goes in about two seconds', MiB, [MiB, 200], 64 * MiB, 8 * MiB],
+    ['a slow link: the smallest however long it ran', MiB, [MiB, 3000], 1024 * MiB, MiB],
+    ['a huge file: never under its smallest part', 8 * MiB, [8 * MiB, 1], 1024 * MiB, LARGEST_PART],
+    ['a huge file on a slow link', 8 * MiB, [8 * MiB, 60000], 1024 * MiB, 8 * MiB],
+  ] as [string, number, [number, number] | undefined, number, number][])('sizes the next part: %s', (_what, smallest, last, clean, want) => {
+    expect(nextPartSize(smallest, last && { bytes: last[0], ms: last[1] }, clean)).toBe(want)
+  })
+
+  it.each([
+    ['the kept ends', 10, [4, 8, 10], 4, [4, 8, 10]],
+    ['ends cut only part of the way', 10, [4], 4, [4]],
+    ['an older record with one part size', 10, undefined, 4, [4, 8, 10]],
+    ['ends that fall back', 10, [4, 3], 4, undefined],
+    ['ends past the file', 10, [4, 12], 4, undefined],
+  ] as [string, number, number[] | undefined, number, number[] | undefined][])('takes up a kept plan: %s', (_what, size, ends, partSize, want) => {
+    expect(PartPlan.kept(size, ends, partSize)?.ends).toEqual(want)
+  })
+
+  it('grows the parts once the link has carried 32 MiB, each at least the smallest, and stores the object whole', async () => {
+    const data = bytes(80 * MiB + 7)
+    const { outcome } = await upload(data)
+    expect(outcome).toMatchObject({ kind: 'stored' })
+    expect(storedAt((outcome as { key: string }).key)?.md5).toBe(md5(data))
+    const sizes = partsLogged('part', 200).sort((a, b) => a.partNumber! - b.partNumber!).map((e) => e.bytes!)
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(data.length)
+    // the first 32 MiB in the smallest parts, then larger ones
+    expect(sizes.slice(0, 32)).toEqual(Array(32).fill(MiB))
+    expect(Math.max(...sizes)).toBeGreaterThan(MiB)
+    expect(sizes.length).toBeLessThan(80)
+    expect(sizes.slice(0, -1).every((n) => n >= MiB)).toBe(true)
+  })
 })
 
 describe('bucket faults and what the uploader does', () => {
@@ -215,15 +254,20 @@ describe('bucket faults and what the uploader does', () => {
 })
 
 describe('an upload that goes on after a reload', () => {
-  it('lists the parts, sends only the missing ones and completes with all of them', async () => {
-    const data = bytes(6 * MiB + 5)
-    const first = await upload(data, { stopAfterParts: 2 })
+  // the file's size, the parts confirmed before the page goes, the parts of the whole upload
+  it.each([
+    ['parts of the smallest size', 6 * MiB + 5, 2, 7],
+    ['parts grown past the smallest, taken up where they were cut', 120 * MiB + 9, 38, undefined],
+  ])('lists the parts, sends only the missing ones and completes with all of them: %s', async (_what, size, stopAfterParts, count) => {
+    const data = bytes(size)
+    const first = await upload(data, { stopAfterParts })
     expect(first.outcome).toMatchObject({ kind: 'failed' })
     const [{ uploadId }] = partsLogged('initiate', 200)
     // what was on its way when the page went lets the bucket settle
     await new Promise((ok) => setTimeout(ok, 200))
     const done = mp().uploads().find((u) => u.uploadId === uploadId)!.parts
-    expect(done.length).toBeGreaterThanOrEqual(2)
+    expect(done.length).toBeGreaterThanOrEqual(stopAfterParts)
+    if (count === undefined) expect(partsLogged('part', 200).some((e) => e.bytes! > MiB)).toBe(true)
     mp().log.length = 0
 
     const again = await upload(data)
@@ -231,7 +275,8 @@ describe('an upload that goes on after a reload', () => {
     expect(partsLogged('initiate')).toHaveLength(0)
     expect(partsLogged('list', 200)).toHaveLength(1)
     const resent = partsLogged('part', 200).map((e) => e.partNumber!)
-    expect([...done, ...resent].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7])
+    const all = [...done, ...resent].sort((a, b) => a - b)
+    expect(all).toEqual(Array.from({ length: count ?? all.length }, (_, i) => i + 1))
     expect(resent.filter((n) => done.includes(n))).toEqual([])
     expect(partsLogged('complete', 200)[0].uploadId).toBe(uploadId)
     expect(storedAt((again.outcome as { key: string }).key)?.md5).toBe(md5(data))

@@ -10,24 +10,12 @@ import { storeCaller } from './partsCall'
 import { PartsTally } from './partsProgress'
 import { Stop, denied, failure, quoted, tag, transient, type PartsOutcome, type Reply } from './partsReply'
 import { abortQuietly, completeUpload, keepListed, listParts, sweepStale, type ListedParts } from './partsResume'
+import { PartPlan, nextPartSize, partSizeFor, type PartTime } from './partsPlan'
 import { partSlots } from './partsSchedule'
 import { loadUpload, dropUpload, keepUpload, type KeptUpload, type LedgerStore } from './uploadLedger'
 
 export type { PartsOutcome } from './partsReply'
-
-export const MiB = 1024 * 1024
-const PART_LADDER_MIB = [1, 2, 4, 8, 16, 32, 64, 128, 256, 512, 1024, 2048, 4096, 5120]
-const MAX_PARTS = 10000
-
-/**
- * The smallest step of the ladder that keeps within 10000 parts. 1 MiB, the store's minimum, is
- * also what a dropping phone link wants: a drop costs the parts in flight, so small parts lose
- * little, while three of them in flight keep a 40 Mbit/s link with 60 ms round trips busy.
- */
-export function partSizeFor(size: number): number {
-  for (const mib of PART_LADDER_MIB) if (Math.ceil(size / (mib * MiB)) <= MAX_PARTS) return mib * MiB
-  return PART_LADDER_MIB[PART_LADDER_MIB.length - 1] * MiB
-}
+export { MiB, partSizeFor } from './partsPlan'
 
 /** What the progress listeners get: the task's fields, and what the line under the bar shows. */
 export interface PartsProgress extends UploadProgress {
@@ -100,10 +88,10 @@ export const defaultPartsDeps = (): PartsDeps => ({
 
 export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<PartsOutcome> {
   const size = job.file.size
-  const partSize = partSizeFor(size)
-  const count = Math.max(1, Math.ceil(size / partSize))
-  const bounds = (n: number) => [(n - 1) * partSize, Math.min(n * partSize, size)] as const
-  const partLength = (n: number) => bounds(n)[1] - bounds(n)[0]
+  const smallest = partSizeFor(size)
+  let plan = new PartPlan(size)
+  const bounds = (n: number) => plan.bounds(n)
+  const partLength = (n: number) => plan.length(n)
   const keepable = job.path.startsWith('_doc/')
 
   const { call, calls } = await storeCaller(job, deps)
@@ -116,23 +104,41 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   function save() {
     if (!record) return
     record.parts = [...confirmed.entries()].sort(([a], [b]) => a - b).map(([n, etag]) => [n, partLength(n), etag])
+    record.ends = [...plan.ends]
     keepUpload(deps.ledger, job.path, record)
   }
 
-  const digestOf = async (n: number) => deps.md5(await readPart(n))
-  const matchListed = (listed: ListedParts, known: Map<number, string>) => keepListed(listed, known, confirmed, { count, partLength, digestOf })
+  /**
+   * Each part's digest, taken once and ahead of its turn (while the parts before it are on their
+   * way), so that the link does not wait while a part is read and hashed. The part is read whole,
+   * with a time limit: a kept file read as a stream was seen never to end.
+   */
+  const digests = new Map<number, Promise<string>>()
+  function digestOf(n: number): Promise<string> {
+    let d = digests.get(n)
+    if (!d) {
+      d = readPart(n).then((bytes) => deps.md5(bytes))
+      // A failed read is tried again when the part's turn comes.
+      d.catch(() => digests.delete(n))
+      digests.set(n, d)
+    }
+    return d
+  }
+  const matchListed = (listed: ListedParts, known: Map<number, string>) => keepListed(listed, known, confirmed, { count: plan.count, partLength, digestOf })
 
   let key = job.key
   let uploadId: string | undefined
 
   async function begin(): Promise<PartsOutcome | undefined> {
     const kept = loadUpload(deps.ledger, job.path)
-    if (kept && kept.host === job.host && kept.size === size && kept.md5 === job.md5 && kept.partSize === partSize) {
+    const keptPlan = kept && kept.host === job.host && kept.size === size && kept.md5 === job.md5 ? PartPlan.kept(size, kept.ends, kept.partSize) : undefined
+    if (kept && keptPlan) {
       const listed = await listParts(call, kept.key, kept.uploadId)
       if (listed instanceof Map) {
         key = kept.key
         uploadId = kept.uploadId
         record = kept
+        plan = keptPlan
         await matchListed(listed, new Map(kept.parts.map(([n, , etag]) => [n, etag])))
         return undefined
       }
@@ -156,7 +162,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     }
     uploadId = tag(r.body, 'UploadId')
     if (!uploadId) return { kind: 'failed', message: '上传失败 ' + r.status, again: true }
-    record = { host: job.host, key, uploadId, size, md5: job.md5, partSize, parts: [], savedAt: deps.now() }
+    record = { host: job.host, key, uploadId, size, md5: job.md5, partSize: smallest, ends: [], parts: [], savedAt: deps.now() }
     if (keepable) save()
     return undefined
   }
@@ -194,9 +200,12 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
 
   /** Set when one part has ended the run: the others stop where they are. */
   let halted: Stop | undefined
-  const slots = partSlots({ tally, partSize, partLength, inFlight: deps.inFlight, stopped: () => job.stopped(), halted: () => halted })
+  let lastPart: PartTime | undefined
+  const slots = partSlots({
+    tally, partLength, smallest, inFlight: deps.inFlight, stopped: () => job.stopped(), halted: () => halted,
+    now: () => deps.now(), pace: () => (lastPart ? lastPart.bytes / Math.max(1, lastPart.ms) : undefined),
+  })
 
-  const digests = new Map<number, string>()
   async function readPart(n: number): Promise<Uint8Array> {
     let timer: ReturnType<typeof setTimeout> | undefined
     const late = new Promise<never>((_ok, bad) => (timer = setTimeout(() => bad(new Error('read timed out')), deps.idleTimeoutMs)))
@@ -229,26 +238,26 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     return false
   }
 
-  async function sendPart(n: number) {
-    // The digest is taken from the part read whole, with a time limit: a kept file read as a
-    // stream was seen never to end. The part itself goes as a slice of the file, which the
-    // browser sends from the file without copying it through the page.
+  /** Sends part `n` until it is confirmed; `sending` is called once its bytes are on their way. */
+  async function sendPart(n: number, sending: () => void) {
+    // The part goes as a slice of the file, which the browser sends from the file without
+    // copying it through the page.
     const slice = job.file.slice(...bounds(n))
-    let md5 = digests.get(n)
     for (let attempt = 0; ; attempt++) {
       if (halted) throw halted
       if (job.stopped()) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
+      let md5: string
       try {
-        md5 ??= await deps.md5(await readPart(n))
+        md5 = await digestOf(n)
       } catch {
         failuresInRow++
         await pause(attempt)
         continue
       }
-      digests.set(n, md5)
-      await slots.take()
+      await slots.take(n)
       inFlight.set(n, 0)
-      const r: Reply = await call('PUT', key, { partNumber: String(n), uploadId: uploadId! }, {
+      const sentAt = deps.now()
+      const sent = call('PUT', key, { partNumber: String(n), uploadId: uploadId! }, {
         body: slice, md5Hex: md5,
         onSent: (b) => {
           // Fewer bytes sent than before: the browser sends the part again on a new connection.
@@ -257,12 +266,17 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
           report()
           slots.wake()
         },
-      }).finally(() => {
+      })
+      sending()
+      const r: Reply = await sent.finally(() => {
         inFlight.delete(n)
-        slots.release()
+        slots.release(n)
       })
       if (r.status === undefined) slots.calm()
-      if (settled(n, md5, r)) return
+      if (settled(n, md5, r)) {
+        lastPart = { bytes: slice.size, ms: deps.now() - sentAt }
+        return
+      }
       // No reply, a 5xx, a body spoilt on the way: this part alone is sent again.
       failuresInRow++
       report()
@@ -270,15 +284,29 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     }
   }
 
+  /** The next part of the file, as large as the link has lately shown it carries. */
+  function cutPart(): number | undefined {
+    const n = plan.cut(nextPartSize(smallest, lastPart, slots.cleanRun()))
+    // Kept before it is sent: a part that lands while the page goes is matched after the reload.
+    if (n !== undefined && keepable) save()
+    return n
+  }
+
   async function sendMissing() {
     const queue: number[] = []
-    for (let n = 1; n <= count; n++) if (!confirmed.has(n)) queue.push(n)
+    for (let n = 1; n <= plan.count; n++) if (!confirmed.has(n)) queue.push(n)
     halted = undefined
     const worker = async () => {
-      while (!halted && queue.length) {
-        const n = queue.shift()!
+      for (let n = queue.shift() ?? cutPart(); n !== undefined && !halted; ) {
+        // The part after this one is chosen, and its digest begun, as soon as this one goes.
+        let next: number | undefined | null = null
+        const pick = () => {
+          if (next !== null || halted) return
+          next = queue.shift() ?? cutPart()
+          if (next !== undefined) void digestOf(next)
+        }
         try {
-          await sendPart(n)
+          await sendPart(n, pick)
         } catch (err) {
           if (!halted) {
             halted = err instanceof Stop ? err : new Stop({ kind: 'failed', message: '上传失败', again: false })
@@ -286,9 +314,11 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
             slots.wake()
           }
         }
+        pick()
+        n = next ?? undefined
       }
     }
-    await Promise.all(Array.from({ length: Math.min(deps.inFlight, queue.length) }, worker))
+    await Promise.all(Array.from({ length: deps.inFlight }, worker))
     if (halted) throw halted
   }
 

@@ -17,7 +17,10 @@ export interface KeptUpload {
   uploadId: string
   size: number
   md5: string
+  /** The smallest part of the upload; the size of every part (but the last) when `ends` is not kept. */
   partSize: number
+  /** Where each part cut so far ends (parts grow with the link, so each has its own size). */
+  ends?: number[]
   /** Confirmed parts: number, size, ETag as the bucket gave it. */
   parts: [number, number, string][]
   savedAt: number
