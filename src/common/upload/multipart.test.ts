@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The multipart uploader against the demo office's bucket over real HTTP: each fault the bucket
 // can be switched to, and what the uploader does about it.
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { useTestOffice } from '../../../server/cos/testOffice'
 import { grantFor } from '../../../server/cos/testClient'
@@ -12,6 +12,8 @@ import { nodeRawHttp } from './nodeRawHttp'
 import { MiB, OFFLINE_NOTICE, partSizeFor, sendInParts, type PartsDeps, type PartsJob, type PartsProgress, type StoreCredential } from './multipart'
 import { MULTIPART_UPLOADS } from './uploadLedger'
 import { CLEAN_RUN_BEFORE_GROWTH, LARGEST_PART, PartPlan, nextPartSize } from './partsPlan'
+import { PartsTally } from './partsProgress'
+import { partSlots } from './partsSchedule'
 
 const o = useTestOffice({ accounts: { candidate: '13800000002' } })
 
@@ -141,6 +143,37 @@ describe('a video in parts', () => {
     expect(Math.max(...sizes)).toBeGreaterThan(MiB)
     expect(sizes.length).toBeLessThan(80)
     expect(sizes.slice(0, -1).every((n) => n >= MiB)).toBe(true)
+  })
+})
+
+describe('parts in flight', () => {
+  afterEach(() => void vi.useRealTimers())
+
+  // the first part's length; the last part went at 1 MiB per 30 ms; the second part's turn comes
+  // after this many ms with no word from the browser (undefined: not without it)
+  it.each([
+    ['a grown part: a third of it at the last part\'s pace', 3 * MiB, 30],
+    ['a part of the smallest size: only once the browser tells', MiB, undefined],
+  ])('a part starts once the one before is a third of the way: %s', async (_what, first, after) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    const tally = new PartsTally(64 * MiB, (n) => (n === 1 ? first : MiB), () => Date.now(), () => {})
+    const slots = partSlots({
+      tally, partLength: (n) => (n === 1 ? first : MiB), smallest: MiB, inFlight: 3, stopped: () => false, halted: () => undefined,
+      now: () => Date.now(), pace: () => MiB / 30,
+    })
+    await slots.take(1)
+    tally.inFlight.set(1, 0)
+    let second = false
+    void slots.take(2).then(() => (second = true))
+    await vi.advanceTimersByTimeAsync(25)
+    expect(second).toBe(false)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(second).toBe(after !== undefined)
+    // the browser's word that the part is a third of the way lets the next one go in any case
+    tally.inFlight.set(1, first / 3)
+    slots.wake()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(second).toBe(true)
   })
 })
 

@@ -48,9 +48,9 @@ export function partSlots(opts: {
     let wait = 0
     for (const [n, sent] of tally.inFlight) {
       // Only a part grown past the smallest, on a link that has gone a while without a drop.
-      const guess = pace && partLength(n) > opts.smallest ? (t - (started.get(n) ?? t)) * pace : 0
-      const short = partLength(n) / 3 - Math.max(sent, guess)
-      if (short > 0) wait = Math.max(wait, guess ? short / pace! : Infinity)
+      const guessed = pace !== undefined && partLength(n) > opts.smallest
+      const short = partLength(n) / 3 - Math.max(sent, guessed ? (t - (started.get(n) ?? t)) * pace : 0)
+      if (short > 0) wait = Math.max(wait, guessed ? short / pace : Infinity)
     }
     return wait
   }
