@@ -107,18 +107,22 @@ describe('a video in parts', () => {
     [1, 1 * MiB], [1024 * MiB, 1 * MiB], [10000 * MiB, 1 * MiB], [10001 * MiB, 2 * MiB], [50000 * MiB, 8 * MiB],
   ])('chooses the part size of a %i byte file from the ladder: %i', (size, part) => expect(partSizeFor(size)).toBe(part))
 
-  // smallest part, the last part's bytes and milliseconds, bytes since the last drop → next part
+  // smallest part, the last part's bytes and milliseconds, bytes since the last drop, bytes left
+  // of the file → next part
+  const GiB = 1024 * MiB
   it.each([
-    ['no part carried yet', MiB, undefined, 0, MiB],
-    ['a link that has not gone 32 MiB without a drop', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH - 1, MiB],
-    ['a fast link past 32 MiB: half the clean run', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH, LARGEST_PART],
-    ['a fast link far past it: no more than the largest part', MiB, [16 * MiB, 5], 1024 * MiB, LARGEST_PART],
-    ['a 40 Mbit/s link: what goes in about two seconds', MiB, [MiB, 200], 64 * MiB, 8 * MiB],
-    ['a slow link: the smallest however long it ran', MiB, [MiB, 3000], 1024 * MiB, MiB],
-    ['a huge file: never under its smallest part', 8 * MiB, [8 * MiB, 1], 1024 * MiB, LARGEST_PART],
-    ['a huge file on a slow link', 8 * MiB, [8 * MiB, 60000], 1024 * MiB, 8 * MiB],
-  ] as [string, number, [number, number] | undefined, number, number][])('sizes the next part: %s', (_what, smallest, last, clean, want) => {
-    expect(nextPartSize(smallest, last && { bytes: last[0], ms: last[1] }, clean)).toBe(want)
+    ['no part carried yet', MiB, undefined, 0, GiB, MiB],
+    ['a link that has not gone 32 MiB without a drop', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH - 1, GiB, MiB],
+    ['a fast link past 32 MiB: half the clean run', MiB, [MiB, 1], CLEAN_RUN_BEFORE_GROWTH, GiB, LARGEST_PART],
+    ['a fast link far past it: no more than the largest part', MiB, [16 * MiB, 5], GiB, GiB, LARGEST_PART],
+    ['a fast link near the end: a quarter of what is left', MiB, [16 * MiB, 5], GiB, 20 * MiB, 4 * MiB],
+    ['the last bytes: the smallest', MiB, [16 * MiB, 5], GiB, MiB / 2, MiB],
+    ['a 40 Mbit/s link: what goes in about two seconds', MiB, [MiB, 200], 64 * MiB, GiB, 8 * MiB],
+    ['a slow link: the smallest however long it ran', MiB, [MiB, 3000], GiB, GiB, MiB],
+    ['a huge file: never under its smallest part', 8 * MiB, [8 * MiB, 1], GiB, GiB, LARGEST_PART],
+    ['a huge file on a slow link', 8 * MiB, [8 * MiB, 60000], GiB, GiB, 8 * MiB],
+  ] as [string, number, [number, number] | undefined, number, number, number][])('sizes the next part: %s', (_what, smallest, last, clean, left, want) => {
+    expect(nextPartSize(smallest, last && { bytes: last[0], ms: last[1] }, clean, left)).toBe(want)
   })
 
   it.each([

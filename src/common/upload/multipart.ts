@@ -286,7 +286,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
 
   /** The next part of the file, as large as the link has lately shown it carries. */
   function cutPart(): number | undefined {
-    const n = plan.cut(nextPartSize(smallest, lastPart, slots.cleanRun()))
+    const n = plan.cut(nextPartSize(smallest, lastPart, slots.cleanRun(), plan.left))
     // Kept before it is sent: a part that lands while the page goes is matched after the reload.
     if (n !== undefined && keepable) save()
     return n

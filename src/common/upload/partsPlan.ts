@@ -21,6 +21,11 @@ const PART_SECONDS = 2
 export const CLEAN_RUN_BEFORE_GROWTH = 32 * MiB
 /** A grown part is at most this share of what went up since the last drop. */
 const SHARE_OF_CLEAN_RUN = 1 / 2
+/**
+ * Nor more than this share of the file still to be cut: the last parts come small, so that the
+ * upload does not end waiting on one large part (nor the bucket on joining it).
+ */
+const SHARE_OF_REST = 1 / 4
 
 /**
  * The smallest step of the ladder that keeps within 10000 parts: every part is at least this
@@ -40,11 +45,14 @@ export interface PartTime {
 /**
  * The size of the next part: the smallest until the link has gone 32 MiB without a drop, then
  * the step of the ladder that goes up in about two seconds at the pace the last part went (its
- * share of the link), and at most half of what went up since the last drop.
+ * share of the link), at most half of what went up since the last drop and a quarter of what is
+ * left of the file.
  */
-export function nextPartSize(smallest: number, last: PartTime | undefined, cleanRunBytes: number): number {
+export function nextPartSize(smallest: number, last: PartTime | undefined, cleanRunBytes: number, leftBytes: number): number {
   if (cleanRunBytes < CLEAN_RUN_BEFORE_GROWTH || !last) return smallest
-  const room = Math.min(LARGEST_PART, (last.bytes * PART_SECONDS * 1000) / Math.max(1, last.ms), cleanRunBytes * SHARE_OF_CLEAN_RUN)
+  const room = Math.min(
+    LARGEST_PART, (last.bytes * PART_SECONDS * 1000) / Math.max(1, last.ms), cleanRunBytes * SHARE_OF_CLEAN_RUN, leftBytes * SHARE_OF_REST,
+  )
   let size = smallest
   for (const mib of PART_LADDER_MIB) if (mib * MiB > size && mib * MiB <= room) size = mib * MiB
   return size
@@ -73,6 +81,11 @@ export class PartPlan {
   /** Parts cut so far. */
   get count(): number {
     return this.ends.length
+  }
+
+  /** Bytes of the file in no part yet. */
+  get left(): number {
+    return this.size - (this.ends.at(-1) ?? 0)
   }
 
   /** Every byte of the file is in a part. */
