@@ -71,20 +71,28 @@ export interface PartsDeps {
   failuresForOffline: number
 }
 
-export const defaultPartsDeps = (): PartsDeps => ({
-  http: rawHttp,
-  ledger: kvStore,
-  // A part is small: hashed on the page, which costs less than starting a worker for it.
-  md5: async (bytes) => (await import('@/platform/md5')).md5Hex(bytes),
-  fileSize: (path) => files.size(path),
-  now: () => Date.now(),
-  sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
-  retryDelaysMs: [500, 1000, 2000, 4000, 8000, 15000],
-  budgetMs: 5 * 60 * 1000,
-  inFlight: 3,
-  idleTimeoutMs: 30000,
-  failuresForOffline: 3,
-})
+export function defaultPartsDeps(): PartsDeps {
+  // A part is hashed on the page, which costs less than starting a worker for it, by one hasher
+  // for the whole upload: a fresh one for each part costs its memory and instance every time.
+  let hasher: Promise<import('@/platform/md5').Md5> | undefined
+  return {
+    http: rawHttp,
+    ledger: kvStore,
+    md5: async (bytes) => {
+      hasher ??= import('@/platform/md5').then(({ Md5 }) => Md5.create())
+      // Taken whole in one go, so that digests begun together never share the hasher's state.
+      return (await hasher).init().update(bytes).digest()
+    },
+    fileSize: (path) => files.size(path),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((ok) => setTimeout(ok, ms)),
+    retryDelaysMs: [500, 1000, 2000, 4000, 8000, 15000],
+    budgetMs: 5 * 60 * 1000,
+    inFlight: 3,
+    idleTimeoutMs: 30000,
+    failuresForOffline: 3,
+  }
+}
 
 export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<PartsOutcome> {
   const size = job.file.size
