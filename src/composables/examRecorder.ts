@@ -12,7 +12,7 @@ import { system } from '@/platform/system'
 import { video, type CompressOptions } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
 import { apiDevice, cameraFailure } from '@/common/device/recording'
-import { cosUtil } from '@/common/upload/cosUpload'
+import { cosUtil, noReply } from '@/common/upload/cosUpload'
 import type { PartsProgress } from '@/common/upload/multipart'
 import { post, reportFailure, type Failure } from '@/common/api/client'
 import { dialogApi } from '@/common/dialogs'
@@ -124,15 +124,6 @@ function prepareForOffline() {
     return ok
   })
 }
-
-/** The API client's text for a request that got no reply at all (no network, a time-out). */
-const NO_REPLY = '获取数据失败'
-
-/** A request that got no reply, rather than the office's answer (an HTTP error names its status). */
-export const noReply = (f: Failure) => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
-
-/** An upload that ended without any reply from the network (storage query, grant or bucket). */
-const uploadGotNoReply = (message: string | undefined) => message === '上传失败' || message === NO_REPLY
 
 export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   const view = reactive<RecorderView>({ overlay: '', progress: undefined, detail: '', notice: '', cancel: undefined, uploading: false, previewSrc: '', previewShown: false })
@@ -368,7 +359,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     })
     clearOverlay()
     // The file stays kept under its id whatever happened: the screen offers to send it again.
-    if (!outcome.state) return { state: 10002, errMsg: uploadGotNoReply(outcome.message) ? KEPT_OFFLINE : outcome.message || '上传失败' }
+    if (!outcome.state) return { state: 10002, errMsg: outcome.noReply ? KEPT_OFFLINE : outcome.message || '上传失败' }
     return { state: 0, url: outcome.url }
   }
 

@@ -4,7 +4,7 @@ import { createFakeServer, type FakeServer, type LoggedRequest } from '../harnes
 import { memoryFiles } from '../harness/fakeFiles'
 import { eventBus } from '@/common/eventBus'
 import { resetApiDevice } from '@/common/device/recording'
-import { resetCosUtil } from '@/common/upload/cosUpload'
+import { resetCosUtil, type CosDeps } from '@/common/upload/cosUpload'
 import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
 import { addMarker, readMarkers } from '@/common/device/recoveryMarkers'
 import { fakeCamera, installCamera } from '@/platform/camera'
@@ -44,6 +44,8 @@ interface OpenOptions {
   /** Recovery notes left on the phone before the screen opens (as a crash leaves them); a list is several entries. */
   notes?: Record<string, unknown>
   video?: ReturnType<typeof fakeVideo>
+  /** What the uploader of this run works with (its waits between attempts). */
+  uploader?: Partial<CosDeps>
 }
 
 /** The candidate on the skill exam of task 101; videos of one second and more are long enough. */
@@ -62,7 +64,7 @@ async function open(o: OpenOptions = {}): Promise<Opened> {
     server: o.server,
     kv: o.kv,
     async started(app) {
-      resetCosUtil()
+      resetCosUtil(o.uploader)
       installFiles(o.files ?? memoryFiles())
       installVideo(o.video ?? fakeVideo())
       installCamera(cam)
@@ -702,13 +704,13 @@ describe('skill exam: the network drops after a recording', () => {
   it.each([
     ['the note of the recording', P + 'levelAddTime', /\.raw\.\w+$/],
     ['the compression settings', P + 'getCompressVideoParam', /\.raw\.\w+$/],
+    ['the storage query', '/app/sys/config/getCosBaseInfo', /\/[^/]+\.mp4$/],
     ['the upload grant', '/app/sys/config/getCosCredential', /\/[^/]+\.mp4$/],
   ])('without a reply to %s the recording stays on its slot with "重新上传", which sends it once the network is back', async (_step, path, keptAs) => {
-    const o = await open()
+    const o = await open({ uploader: { sleep: async () => undefined } })
     const { app, server, bucket } = o
-    const told = await recordOffline(o, path)
-    expect(told).toContain(KEPT_OFFLINE)
-    expect(told.join()).not.toContain('httpCode')
+    // one drop, one message, in our words: not the client's "获取数据失败" on every try first
+    expect(await recordOffline(o, path)).toEqual([KEPT_OFFLINE])
     const kept = await keptOf(o)
     expect(kept).toMatch(keptAs)
     expect(await files.exists(kept!)).toBe(true)

@@ -288,6 +288,43 @@ describe('postObject', () => {
     }
   })
 
+  describe('when the network gives no reply', () => {
+    /** The office's endpoint `path` behind a port where nothing listens: no reply at all. */
+    const unreachable = (path: string): CosDeps['post'] => (p, f, opts) => {
+      posted.push({ path: p, fields: f ?? {} })
+      return post(p === path ? `http://127.0.0.1:1${p}` : p, f, opts)
+    }
+
+    it.each<[string, Partial<CosDeps>, () => void]>([
+      ['the storage query', { post: unreachable('/app/sys/config/getCosBaseInfo') }, () => {}],
+      ['the grant', { post: unreachable('/app/sys/config/getCosCredential') }, () => {}],
+      ['the bucket', {}, () => void o.cos.emulator.faults.push(...Array.from({ length: 4 }, () => ({ kind: 'drop' as const })))],
+    ])('to %s, the outcome says so and nothing is alerted on the way', async (_step, extra, cut) => {
+      cut()
+      const up = uploader(extra)
+      const out = await up.postObject('v', 2, null, tempFile(bytes(100), 'video/mp4'))
+      expect(out).toMatchObject({ state: false, noReply: true })
+      expect(alerts).toEqual([])
+    })
+
+    it.each<[string, CosDeps['post'], string]>([
+      ['a refused grant', (p, f, opts) => (p.endsWith('getCosCredential') ? pending(Promise.reject({ code: 30001, message: '今日上传次数已用完' })) : post(p, f, opts)), '今日上传次数已用完'],
+      ['a grant answered with an HTTP error', (p, f, opts) => post(p.endsWith('getCosCredential') ? `http://127.0.0.1:${o.port}/no/such/endpoint` : p, f, opts), '获取数据失败(httpCode=404)'],
+    ])('%s is an answer: its text, once, and no such flag', async (_what, send, message) => {
+      const out = await uploader({ post: send }).postObject('v', 2, null, tempFile(bytes(100), 'video/mp4'))
+      expect(out).toEqual({ state: false, message })
+      expect(alerts).toEqual([])
+    })
+
+    it('a storage query the office refuses on a later try ends the upload with its text instead of trying on', async () => {
+      const up = uploader({ post: (p, f, opts) => (p.endsWith('getCosBaseInfo') ? pending(Promise.reject({ code: 30001, message: '存储未配置' })) : post(p, f, opts)) })
+      await up.ready
+      expect(alerts).toEqual(['存储未配置'])
+      expect(await up.postObject('v', 2, null, tempFile(bytes(100), 'video/mp4'))).toEqual({ state: false, message: '存储未配置' })
+      expect(sleeps).toEqual([])
+    })
+  })
+
   it('alerts a failed storage query at creation and queries again at the next upload', async () => {
     let first = true
     const up = uploader({
@@ -334,6 +371,11 @@ describe('videos in parts', () => {
     expect(stored(out.url!)).toMatchObject({ md5: createHash('md5').update(data).digest('hex'), contentType: 'video/mp4' })
     expect(o.cos.emulator.multipart.log.filter((e) => e.op === 'part' && e.status === 200)).toHaveLength(3)
     expect(seen.at(-1)).toMatchObject({ progress: 100, totalBytesSent: data.length })
+  })
+
+  it('a bucket that never answers ends in an outcome that says no reply came', async () => {
+    const out = await uploader({ parts: partsOver(nodeRawHttp(1)) }).postObject('KJ9_levelTwo', 2, null, tempFile(bytes(2 * 1024 * 1024 + 7, 3), 'video/mp4'))
+    expect(out).toEqual({ state: false, message: '上传失败', noReply: true })
   })
 
   it.each([

@@ -14,6 +14,11 @@ export interface UploadOutcome {
   state: boolean
   url?: string
   message?: string
+  /**
+   * Nothing answered (the storage query, the grant or the bucket): the network went, neither the
+   * office nor the store refused. Callers tell this in their own words, once.
+   */
+  noReply?: true
 }
 
 export interface FileRecord {
@@ -90,6 +95,14 @@ export function fileExtension(path: string, name?: string): string {
 
 /** "上传失败 " and the store's HTTP status; an upload that got no reply has none to name. */
 export const uploadFailed = (status?: number): UploadOutcome => ({ state: false, message: status === undefined ? '上传失败' : `上传失败 ${status}` })
+
+/** The API client's text for a request that got no reply at all (no network, a time-out). */
+const NO_REPLY = '获取数据失败'
+
+/** A request to the office that got no reply, rather than its answer (an HTTP error names its status). */
+export const noReply = (f: Failure): boolean => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
+
+const unanswered = (message: string): UploadOutcome => ({ state: false, message, noReply: true })
 
 /** The object's type by its extension, for a kept file that has none of its own. */
 export const videoType = (key: string): string =>
@@ -189,7 +202,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
   const cache = new Map<number, { grant: HeldGrant; expiresAt: number }>()
 
   async function queryBase(): Promise<Failure | undefined> {
-    const r = await deps.post('/app/sys/config/getCosBaseInfo', {}, { custom: { auth: 0 } }).$result()
+    // Its failures are told here (an office's refusal) or by the upload's outcome (no reply), once.
+    const r = await deps.post('/app/sys/config/getCosBaseInfo', {}, { custom: { auth: 0, ownFailures: true } }).$result()
     if (!r.status) return r.data
     const d = r.data.data as { bucketName?: unknown; region?: unknown } | undefined
     if (!d?.bucketName || !d.region) return r.data
@@ -197,8 +211,9 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
     return undefined
   }
 
+  // No reply is no refusal: the upload waiting on it says that the network went.
   const ready = queryBase().then((failure) => {
-    const text = failure === undefined ? undefined : failureMessage(failure, '获取cos信息失败')
+    const text = failure === undefined || noReply(failure) ? undefined : failureMessage(failure, '获取cos信息失败')
     if (text) deps.alert(text)
   })
 
@@ -215,9 +230,12 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
 
   async function requestGrant(type: number, fileName: string): Promise<HeldGrant | UploadOutcome> {
     const r = await deps
-      .post('/app/sys/config/getCosCredential', { type, fileName: fileName + '.jpg' }, { custom: { auth: 2 } })
+      .post('/app/sys/config/getCosCredential', { type, fileName: fileName + '.jpg' }, { custom: { auth: 2, ownFailures: true } })
       .$result()
-    if (!r.status) return { state: false, message: messageOf(r.data) || '获取上传权限失败' }
+    if (!r.status) {
+      const message = messageOf(r.data) || '获取上传权限失败'
+      return noReply(r.data) ? unanswered(message) : { state: false, message }
+    }
     return parseGrant(r.data.data as CosGrant | undefined) ?? { state: false, message: '获取上传权限失败' }
   }
 
@@ -254,9 +272,10 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
           clearTimeout(timer)
           const status = stalled ? undefined : res.statusCode
           if (status === 200) return resolve({ outcome: { state: true, url: `http://${host}/${fields.key}` }, transient: false })
+          const gone = status === undefined && !relay.aborted
           resolve({
-            outcome: uploadFailed(status),
-            transient: !relay.aborted && (status === undefined || status >= 500),
+            outcome: gone ? unanswered(uploadFailed().message!) : uploadFailed(status),
+            transient: gone || (!relay.aborted && status !== undefined && status >= 500),
           })
         })
     })
@@ -295,9 +314,12 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
           cache.delete(type)
         }
       }
-      // A storage query that failed at start-up is tried again here rather than never.
-      if (!base && (await queryBase())) {
-        last = uploadFailed()
+      // A storage query that failed at start-up is tried again here rather than never; no reply
+      // is worth another try, the office's refusal is not.
+      const baseFailure = base ? undefined : await queryBase()
+      if (baseFailure !== undefined) {
+        if (!noReply(baseFailure)) return { state: false, message: failureMessage(baseFailure, '获取cos信息失败') ?? '获取cos信息失败' }
+        last = unanswered(uploadFailed().message!)
         continue
       }
       if (!grant && type === UPLOAD_VIDEO) {
@@ -338,7 +360,8 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
         }, { ...deps.parts(), now: deps.now })
         if (sent.kind === 'stored') return { state: true, url: `http://${host}/${sent.key}` }
         if (sent.kind === 'failed') {
-          last = { state: false, message: sent.message }
+          // The parts name the store's code or status; with neither, nothing answered.
+          last = sent.message === uploadFailed().message && !relay.aborted ? unanswered(sent.message) : { state: false, message: sent.message }
           if (sent.again && !relay.aborted) continue
           return last
         }
@@ -364,16 +387,18 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
 }
 
 let instance: CosUploader | undefined
+let nextDeps: Partial<CosDeps> = {}
 
 /** The process-wide uploader, created (and its storage information queried) on first use. */
 export function useCosUtil(): CosUploader {
-  instance ??= createCosUploader()
+  instance ??= createCosUploader(nextDeps)
   return instance
 }
 
-/** Test hook: the next use creates a fresh uploader, as a new process would. */
-export function resetCosUtil(): void {
+/** Test hook: the next use creates a fresh uploader, as a new process would (with `deps`, if given). */
+export function resetCosUtil(deps: Partial<CosDeps> = {}): void {
   instance = undefined
+  nextDeps = deps
 }
 
 export const cosUtil = {
