@@ -17,7 +17,7 @@ import { noReply } from '@/common/upload/cosUpload'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
 import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
-import { addMarker, dropMarkers, readMarkers } from '@/common/device/recoveryMarkers'
+import { addMarker, changeMarkers, dropMarkers, readMarkers } from '@/common/device/recoveryMarkers'
 import type { ExamMode } from '@/exam/examMode'
 import {
   objectName, pieceOf, planCutRecordings, recordingId, releasableIds, resendProblem, reuploadItems, shownItemName, slotOfItem, submissionProblem, timeWarning, uploadStateText,
@@ -71,7 +71,10 @@ export function useSkillAttempt(mode: ExamMode) {
 
   /** The recording being made and its piece: noted once its upload starts, as a reload may cut that. */
   let recording: { id: string; before: string | undefined; piece: RecordedPiece } | undefined
-  /** Kept recordings of this opening whose levelAddTime got no reply, by recording id. */
+  /**
+   * Kept recordings whose levelAddTime got no reply, by recording id; their notes say so, so that
+   * a reload finds them again (recoverCutRecording).
+   */
   const unheard = new Map<string, PendingRecording>()
   /** Tells the office of the recording the recorder has just obtained; false when it refused. */
   let onRecorded: (() => Promise<boolean | 'unreached'>) | undefined
@@ -164,9 +167,15 @@ export function useSkillAttempt(mode: ExamMode) {
       onRecorded = async () => {
         const heard = await addTime(def.item)
         taken = heard === true
-        // Kept by the recorder for "重新上传", which tells the office first; its note stays.
-        if (heard === 'unreached') unheard.set(id, pendingRec)
-        else unheard.delete(id)
+        // Kept by the recorder for "重新上传", which tells the office first; its note stays, and
+        // says so before the camera's file moves on to the kept ones.
+        if (heard === 'unreached') {
+          pendingRec.unheard = true
+          unheard.set(id, pendingRec)
+          await changeMarkers<PendingRecording>(EXAM_RECORDING, sameNote(pendingRec), (n) => ({ ...n, unheard: true }))
+        }
+        // This one replaces what was kept under the id: the office has heard of it.
+        if (heard === true) await settleUnheard(id)
         return heard
       }
       const result = await recorder.choice(id, pendingRec.objectName, !mode.isMock)
@@ -205,13 +214,18 @@ export function useSkillAttempt(mode: ExamMode) {
     const heard = await addTime(item)
     if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
     if (heard !== true) return false
-    unheard.delete(id)
-    await forgetPending(pending)
+    await settleUnheard(id)
     return true
   }
 
-  const forgetPending = (p: PendingRecording) =>
-    dropMarkers<PendingRecording>(EXAM_RECORDING, (n) => n.recordingId === p.recordingId && n.at === p.at)
+  /** The office has heard of the recording kept under `id`: nothing is owed for it any more. */
+  async function settleUnheard(id: string) {
+    unheard.delete(id)
+    await dropMarkers<PendingRecording>(EXAM_RECORDING, (n) => n.recordingId === id && !!n.unheard)
+  }
+
+  const sameNote = (p: PendingRecording) => (n: PendingRecording) => n.recordingId === p.recordingId && n.at === p.at
+  const forgetPending = (p: PendingRecording) => dropMarkers<PendingRecording>(EXAM_RECORDING, sameNote(p))
   const forgetCameraFile = (f: CameraFile) => dropMarkers<CameraFile>(KJ_CAMERA_FILE, (n) => n.path === f.path)
 
   /** Recorder result of a recording, a kept cut recording or a second upload of a slot. */
@@ -268,8 +282,9 @@ export function useSkillAttempt(mode: ExamMode) {
       if (await files.exists(f.path)) existing.push(f)
       else await forgetCameraFile(f)
     }
-    const plan = planCutRecordings(taskGroupId.value, pendings, existing)
+    const plan = planCutRecordings(taskGroupId.value, pendings, existing, kept.value)
     for (const p of plan.dropPending) await forgetPending(p)
+    for (const p of plan.owed) unheard.set(p.recordingId, p)
     const inUse = (path: string) => Object.values(kept.value).includes(path)
     for (const f of plan.dropFiles) {
       if (!inUse(f.path)) await files.remove(f.path)

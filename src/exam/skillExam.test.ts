@@ -127,6 +127,22 @@ describe('recordings to send again', () => {
       dropFiles: plan.dropFiles.map((f) => f.at),
       dropPending: plan.dropPending.map((p) => p.at),
     }).toEqual(want)
+    expect(plan.owed).toEqual([])
+  })
+
+  // A recording whose levelAddTime got no reply was moved from the camera's folder to the kept ones.
+  const unheard = { ...pending, unheard: true }
+  const keptFor = { '812_5': '_doc/exam_video/812_5.raw.webm' }
+  it.each([
+    ['kept under its id: owed, not dropped', [unheard], [], keptFor, { owed: [1000], dropPending: [], offers: [] }],
+    ['no longer kept: nothing to tell the office of', [unheard], [], {}, { owed: [], dropPending: [1000], offers: [] }],
+    ['of another attempt: left to it', [{ ...unheard, recordingId: '700_5' }], [], { '700_5': 'x' }, { owed: [], dropPending: [], offers: [] }],
+    ['two of one id: the newest is owed', [unheard, { ...unheard, at: 1500 }], [], keptFor, { owed: [1500], dropPending: [1000], offers: [] }],
+    ['a later take of the id cut off: that one is offered instead', [unheard, { ...pending, at: 1500 }], [file(1600)], keptFor, { owed: [], dropPending: [1000], offers: [1600] }],
+    ['its own file still in the camera folder: offered as a cut recording', [unheard], [file(1200)], keptFor, { owed: [], dropPending: [], offers: [1200] }],
+  ])('an unheard recording %s', (_what, pendings, files, kept, want) => {
+    const plan = planCutRecordings('812', pendings, files, kept)
+    expect({ owed: plan.owed.map((p) => p.at), dropPending: plan.dropPending.map((p) => p.at), offers: plan.offers.map((o) => o.file.at) }).toEqual(want)
   })
 })
 

@@ -225,6 +225,11 @@ export interface PendingRecording {
   objectName: string
   /** Phone time when the camera was asked for (ms). */
   at: number
+  /**
+   * Its levelAddTime got no reply: the recording is kept under its id, and the office is told of
+   * it before it is sent ("重新上传"), also after a reload.
+   */
+  unheard?: boolean
 }
 
 /** The file the camera screen is writing (its chunks reach the disk each second). */
@@ -240,6 +245,8 @@ export interface CutRecordingPlan {
   dropFiles: CameraFile[]
   /** Notes of recordings in progress that name nothing left to recover. */
   dropPending: PendingRecording[]
+  /** Kept recordings of this attempt that the office has not heard of: one note per recording id. */
+  owed: PendingRecording[]
 }
 
 /**
@@ -248,13 +255,19 @@ export interface CutRecordingPlan {
  * attempt (the newest file of each recording: an older one was the start of the same take). A
  * file with no such recording is of no use to any slot; a recording of another attempt is left
  * for that one. `files` are those that still exist on disk.
+ *
+ * A recording the office has not heard of has left the camera's folder for the kept ones: its
+ * note is owed while a recording is kept under its id (`kept`), the newest such note of the id,
+ * unless a later recording of the same id is offered (that one is told to the office instead).
  */
-export function planCutRecordings(taskGroupId: string, pendings: readonly PendingRecording[], files: readonly CameraFile[]): CutRecordingPlan {
+export function planCutRecordings(
+  taskGroupId: string, pendings: readonly PendingRecording[], files: readonly CameraFile[], kept: Readonly<Record<string, string>> = {},
+): CutRecordingPlan {
   const mine = (p: PendingRecording) => p.recordingId.split('_')[0] === taskGroupId
   const byTime = <T extends { at: number }>(list: readonly T[]) => [...list].sort((a, b) => a.at - b.at)
   const asked = byTime(pendings)
   const newest = new Map<PendingRecording, CameraFile>()
-  const plan: CutRecordingPlan = { offers: [], dropFiles: [], dropPending: [] }
+  const plan: CutRecordingPlan = { offers: [], dropFiles: [], dropPending: [], owed: [] }
   for (const file of byTime(files)) {
     const owner = asked.filter((p) => p.at <= file.at).at(-1)
     if (!owner) plan.dropFiles.push(file)
@@ -267,7 +280,13 @@ export function planCutRecordings(taskGroupId: string, pendings: readonly Pendin
   for (const p of asked) {
     const file = newest.get(p)
     if (file) plan.offers.push({ item: Number(p.recordingId.split('_')[1]), pending: p, file })
-    else if (mine(p)) plan.dropPending.push(p)
+  }
+  const superseded = (p: PendingRecording) =>
+    asked.some((q) => q !== p && q.recordingId === p.recordingId && q.at >= p.at && (q.unheard || newest.has(q)))
+  for (const p of asked) {
+    if (newest.has(p) || !mine(p)) continue
+    if (p.unheard && kept[p.recordingId] && !superseded(p)) plan.owed.push(p)
+    else plan.dropPending.push(p)
   }
   return plan
 }

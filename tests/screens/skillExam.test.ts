@@ -733,6 +733,30 @@ describe('skill exam: the network drops after a recording', () => {
     expect(attempt.recordings).toEqual({ 3: [expect.any(Number)] })
   })
 
+  it('a recording the office never heard of is still owed after a reload: "重新上传" tells the office once, first', async () => {
+    const server = createFakeServer()
+    const store = memoryFiles()
+    const first = await open({ server, files: store })
+    await recordOffline(first, P + 'levelAddTime')
+    const kv = { [EXAM_VIDEO]: first.app.kv.get(EXAM_VIDEO), [EXAM_VIDEO_PIECE]: first.app.kv.get(EXAM_VIDEO_PIECE) }
+    first.app.unmount()
+
+    server.on(P + 'levelAddTime', () => undefined)
+    const again = await open({ server, files: store, kv })
+    expect(again.app.modal()).toBeUndefined()
+    expect(slotText(again.app, 1)).toContain('重新上传')
+    const before = server.requests.length
+    await again.app.tap('[data-testid="slot-1"] [data-testid="reupload"]')
+    await until(() => !!again.app.modal(), 'the upload')
+    expect(again.app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    const sent = server.requests.slice(before).map((r) => r.path.replace(P, ''))
+    expect(sent.filter((p) => ['levelAddTime', 'getCompressVideoParam', 'uploadFinishHandle'].includes(p))).toEqual(['levelAddTime', 'getCompressVideoParam', 'uploadFinishHandle'])
+    const [attempt] = Object.values(server.demo.use('exam').state.attempts)
+    expect(attempt.recordings).toEqual({ 3: [expect.any(Number)] })
+    // told and sent: nothing is owed any more, at this opening or the next
+    expect(await readMarkers(EXAM_RECORDING)).toEqual([])
+  })
+
   it('a recording kept without its settings is still there at the next opening, offered on its slot rather than deleted', async () => {
     const server = createFakeServer()
     const store = memoryFiles()

@@ -61,3 +61,16 @@ export function dropMarkers<T>(relPath: string, gone: (entry: T) => boolean): Pr
     }
   })
 }
+
+/** Rewrites the entries that `pick` picks with `change`, in one write (a crash keeps either list). */
+export function changeMarkers<T>(relPath: string, pick: (entry: T) => boolean, change: (entry: T) => T): Promise<void> {
+  return inTurn(relPath, async () => {
+    const list = await readMarkers<T>(relPath)
+    if (!list.some(pick)) return
+    try {
+      await writeList(relPath, list.map((e) => (pick(e) ? change(e) : e)))
+    } catch (err) {
+      console.warn('recovery note not changed', relPath, err)
+    }
+  })
+}
