@@ -30,7 +30,7 @@ import { useExamDialogs } from './examDialogs'
 import { KEPT_OFFLINE, useExamRecorder } from './examRecorder'
 import { useSkillItems } from './skillItems'
 import { onLoadByLogin } from './login'
-import { onBackPress } from './page'
+import { onBackPress, onShow } from './page'
 import { useCountdown, useTimeUpLayer } from './timers'
 
 type CutOffer = CutRecordingPlan['offers'][number]
@@ -103,6 +103,9 @@ export function useSkillAttempt(mode: ExamMode) {
     uploadStateText(slots[def.slot - 1].status, working.value === def.item && recorder.view.uploading, failed.has(def.item))
 
   onBackPress(() => true)
+  // Screens opened over this one keep recordings too (the keyboard-arrangement screen keeps the
+  // fifth item's): back here, their slots offer what was kept.
+  onShow(refreshKept)
   onLoadByLogin((query) => {
     taskId.value = query.taskId ?? ''
     void open()

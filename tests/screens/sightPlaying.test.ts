@@ -46,6 +46,18 @@ async function candidate(server = createFakeServer()): Promise<Phone> {
   return { app, server, headers }
 }
 
+/** The fake camera's two chunks would be two seconds: they become a real performance's length. */
+function installLongVideos() {
+  const v = fakeVideo()
+  const info = v.info
+  v.info = async (f) => {
+    const r = await info(f)
+    if (r.state === 0) r.info.duration = 30
+    return r
+  }
+  installVideo(v)
+}
+
 /** The attempt and its drawn question, as the skill exam leaves them. */
 async function drawn(phone: Phone) {
   const level = (await phone.server.demo.call(P + 'examLevel', { taskId: '101' }, phone.headers)) as { params: { taskGroupId: string } }
@@ -106,15 +118,7 @@ describe('keyboard arrangement', () => {
     const phone = await candidate()
     const { app, server } = phone
     const bucket = await connectBucket(server)
-    // the fake camera's two chunks would be two seconds: make them a real performance's length
-    const v = fakeVideo()
-    const info = v.info
-    v.info = async (f) => {
-      const r = await info(f)
-      if (r.state === 0) r.info.duration = 30
-      return r
-    }
-    installVideo(v)
+    installLongVideos()
     const { tg } = await drawn(phone)
     await $pageUtil.open(`${LEVEL}?taskId=101`)
     await app.settle()
@@ -135,6 +139,38 @@ describe('keyboard arrangement', () => {
     expect('/' + app.top()).toBe(DZQ)
     await until(() => '/' + app.top() === LEVEL, 'back on the skill exam')
     expect(app.screen().querySelector('[data-testid="slot-5"]')?.textContent).toContain('已上传')
+  })
+
+  it('a video kept offline here is offered on the skill exam\'s fifth slot as soon as the candidate is back there', async () => {
+    const phone = await candidate()
+    const { app, server } = phone
+    const bucket = await connectBucket(server)
+    installLongVideos()
+    const { tg } = await drawn(phone)
+    await $pageUtil.open(`${LEVEL}?taskId=101`)
+    await app.settle()
+    const slot5 = () => app.screen().querySelector('[data-testid="slot-5"]')
+    expect(slot5()?.querySelector('[data-testid="reupload"]')).toBeNull()
+    await $pageUtil.open(`${DZQ}?timeDown=600&taskId=101&taskGroupId=${tg}`)
+    await app.settle()
+    server.on(P + 'getCompressVideoParam', { status: undefined })
+    await app.tap('录制')
+    await takeOnCamera()
+    await until(() => !!app.modal(), 'the network drop to be told')
+    expect(app.modal()?.content).toBe('网络中断，视频已保存在本机，网络恢复后请重新上传')
+    await app.closeModal()
+    await $pageUtil.back()
+    await app.settle()
+    expect('/' + app.top()).toBe(LEVEL)
+    expect(slot5()?.querySelector('[data-testid="reupload"]')).not.toBeNull()
+
+    server.on(P + 'getCompressVideoParam', () => undefined)
+    await app.tap('[data-testid="slot-5"] [data-testid="reupload"]')
+    await until(() => !!app.modal(), 'the upload')
+    expect(app.modal()?.content).toBe('视频上传完成，人脸识对比成功')
+    expect(server.sent(P + 'uploadFinishHandle').map((f) => f.fields.uploadId)).toEqual([`${tg}_7`])
+    expect(bucket.sent).toHaveLength(1)
+    expect(slot5()?.textContent).toContain('已上传')
   })
 })
 
