@@ -46,8 +46,12 @@ async function candidate(server = createFakeServer()): Promise<Phone> {
   return { app, server, headers }
 }
 
-/** The fake camera's two chunks would be two seconds: they become a real performance's length. */
-function installLongVideos() {
+/**
+ * The keyboard-arrangement screen over the skill exam, with the bucket connected and videos of
+ * a real performance's length (the fake camera's two chunks would be two seconds).
+ */
+async function overSkillExam(phone: Phone, onSkillExam?: () => void) {
+  const bucket = await connectBucket(phone.server)
   const v = fakeVideo()
   const info = v.info
   v.info = async (f) => {
@@ -56,6 +60,13 @@ function installLongVideos() {
     return r
   }
   installVideo(v)
+  const { tg } = await drawn(phone)
+  await $pageUtil.open(`${LEVEL}?taskId=101`)
+  await phone.app.settle()
+  onSkillExam?.()
+  await $pageUtil.open(`${DZQ}?timeDown=600&taskId=101&taskGroupId=${tg}`)
+  await phone.app.settle()
+  return { bucket, tg }
 }
 
 /** The attempt and its drawn question, as the skill exam leaves them. */
@@ -117,15 +128,9 @@ describe('keyboard arrangement', () => {
   it('records the sight-playing video as the fifth item, reports it, tells the skill exam and goes back after a second', async () => {
     const phone = await candidate()
     const { app, server } = phone
-    const bucket = await connectBucket(server)
-    installLongVideos()
-    const { tg } = await drawn(phone)
-    await $pageUtil.open(`${LEVEL}?taskId=101`)
-    await app.settle()
     const heard: unknown[] = []
     const off = eventBus.on('levelFive_listenDzq', (p) => heard.push(p))
-    await $pageUtil.open(`${DZQ}?timeDown=600&taskId=101&taskGroupId=${tg}`)
-    await app.settle()
+    const { bucket, tg } = await overSkillExam(phone)
     await app.tap('录制')
     await takeOnCamera()
     await until(() => heard.length > 0, 'the recording handed over')
@@ -144,15 +149,8 @@ describe('keyboard arrangement', () => {
   it('a video kept offline here is offered on the skill exam\'s fifth slot as soon as the candidate is back there', async () => {
     const phone = await candidate()
     const { app, server } = phone
-    const bucket = await connectBucket(server)
-    installLongVideos()
-    const { tg } = await drawn(phone)
-    await $pageUtil.open(`${LEVEL}?taskId=101`)
-    await app.settle()
     const slot5 = () => app.screen().querySelector('[data-testid="slot-5"]')
-    expect(slot5()?.querySelector('[data-testid="reupload"]')).toBeNull()
-    await $pageUtil.open(`${DZQ}?timeDown=600&taskId=101&taskGroupId=${tg}`)
-    await app.settle()
+    const { bucket, tg } = await overSkillExam(phone, () => expect(slot5()?.querySelector('[data-testid="reupload"]')).toBeNull())
     server.on(P + 'getCompressVideoParam', { status: undefined })
     await app.tap('录制')
     await takeOnCamera()
