@@ -111,9 +111,8 @@ describe('the network goes after a recording', () => {
     const { ctx, page } = await phoneInAttempt()
     await offlineAfter(ctx, page, 'getCompressVideoParam')
     await recordAndConfirm(page)
-    // the uploader tries again for a while before it gives up
-    const told = await alertsUntil(page, KEPT_OFFLINE, 90000)
-    expect(told.join()).not.toContain('httpCode')
+    // the uploader tries again for a while before it gives up, and then says it once
+    expect(await alertsUntil(page, KEPT_OFFLINE, 90000)).toEqual([KEPT_OFFLINE])
     await sendOnceOnline(ctx, page, '上传失败')
     await ctx.close()
   })
