@@ -316,6 +316,13 @@ describe('postObject', () => {
       expect(alerts).toEqual([])
     })
 
+    it('a storage query that fails on the way (an HTTP error) is tried again within the upload', async () => {
+      let failing = 2
+      const up = uploader({ post: (p, f, opts) => post(p.endsWith('getCosBaseInfo') && failing-- > 0 ? `http://127.0.0.1:${o.port}/no/such/endpoint` : p, f, opts) })
+      expect((await up.postObject('v', 2, null, tempFile(bytes(100), 'video/mp4'))).state).toBe(true)
+      expect(sleeps).toEqual([1000])
+    })
+
     it('a storage query the office refuses on a later try ends the upload with its text instead of trying on', async () => {
       const up = uploader({ post: (p, f, opts) => (p.endsWith('getCosBaseInfo') ? pending(Promise.reject({ code: 30001, message: '存储未配置' })) : post(p, f, opts)) })
       await up.ready

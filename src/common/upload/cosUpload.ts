@@ -314,12 +314,13 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
           cache.delete(type)
         }
       }
-      // A storage query that failed at start-up is tried again here rather than never; no reply
-      // is worth another try, the office's refusal is not.
+      // A storage query that failed at start-up is tried again here rather than never; a failure
+      // on the way (no reply, an HTTP error) is worth another try, the office's refusal is not.
       const baseFailure = base ? undefined : await queryBase()
       if (baseFailure !== undefined) {
-        if (!noReply(baseFailure)) return { state: false, message: failureMessage(baseFailure, '获取cos信息失败') ?? '获取cos信息失败' }
-        last = unanswered(uploadFailed().message!)
+        const onTheWay = typeof baseFailure === 'object' && baseFailure?.code === -1
+        if (!onTheWay) return { state: false, message: failureMessage(baseFailure, '获取cos信息失败') ?? '获取cos信息失败' }
+        last = noReply(baseFailure) ? unanswered(uploadFailed().message!) : { state: false, message: messageOf(baseFailure) || uploadFailed().message }
         continue
       }
       if (!grant && type === UPLOAD_VIDEO) {
