@@ -7,8 +7,10 @@ import { failureMessage, messageOf, post, upload, type Failure, type PostFn, typ
 import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
 import { session } from '@/common/session'
-import { hexToBase64, hmacSha1Hex, md5File, sha1Hex, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
-import { defaultPartsDeps, goesInParts, readFile, sendInParts, type PartsDeps, type PartsProgress } from './multipart'
+import { md5File, strBase64Encrypt, type Md5Outcome } from '@/common/values/cryptoUtil'
+import { postFormFields, type CosCredential } from './formFields'
+import { goesInParts } from './partsPlan'
+import { defaultPartsDeps, readFile, sendInParts, type PartsDeps, type PartsProgress } from './multipart'
 
 export interface UploadOutcome {
   state: boolean
@@ -32,52 +34,11 @@ export interface CosGrant {
   credential: string
 }
 
-export interface CosCredential {
-  credentials: { tmpSecretId: string; tmpSecretKey: string; sessionToken: string }
-  startTime: number
-  expiredTime: number
-  /** The policy's expiry, passed through as the office wrote it. */
-  expiration: string
-}
-
 export type CredentialOutcome = { state: true; data: CosGrant } | { state: false; message: string }
 
 export const UPLOAD_VIDEO = 2
 
-// ---- the form and its signature -----------------------------------------------------------
-
-export const keyTimeOf = (c: Pick<CosCredential, 'startTime' | 'expiredTime'>): string => `${c.startTime};${c.expiredTime}`
-
-/** The policy text; field and condition order matter, since its SHA-1 is signed. */
-export function policyText(expiration: string, secretId: string, keyTime: string): string {
-  return JSON.stringify({
-    expiration,
-    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': secretId }, { 'q-sign-time': keyTime }],
-  })
-}
-
-/** sign key = HMAC-SHA1(secret key, key time); signature = HMAC-SHA1(hex sign key, SHA-1 hex of the policy). */
-export async function policySignature(secretKey: string, keyTime: string, policy: string): Promise<string> {
-  const signKey = await hmacSha1Hex(secretKey, keyTime)
-  return hmacSha1Hex(signKey, await sha1Hex(policy))
-}
-
-/** The form fields of the upload, in the order the store's documentation lists them. */
-export async function postFormFields(key: string, md5Hex: string, c: CosCredential): Promise<Record<string, string>> {
-  const keyTime = keyTimeOf(c)
-  const policy = policyText(c.expiration, c.credentials.tmpSecretId, keyTime)
-  return {
-    key,
-    success_action_status: '200',
-    'Content-MD5': hexToBase64(md5Hex),
-    policy: strBase64Encrypt(policy),
-    'q-sign-algorithm': 'sha1',
-    'x-cos-security-token': c.credentials.sessionToken,
-    'q-ak': c.credentials.tmpSecretId,
-    'q-key-time': keyTime,
-    'q-signature': await policySignature(c.credentials.tmpSecretKey, keyTime, policy),
-  }
-}
+export { keyTimeOf, policySignature, policyText, postFormFields, type CosCredential } from './formFields'
 
 /**
  * The extension of a file, the dot included, taken from the last part of its path only: a

@@ -392,11 +392,5 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
   }
 }
 
-/**
- * Whether a file goes in parts: a video of more than one part. A smaller one gains nothing from
- * three requests where the form upload needs one, and a photo is never resumed.
- */
-export const goesInParts = (size: number): boolean => size > partSizeFor(size)
-
 /** The file behind a path, for the uploader that reads its parts itself. */
 export const readFile = (path: string): Promise<Blob> => files.read(path)

@@ -110,3 +110,9 @@ export class PartPlan {
     return this.ends.length
   }
 }
+
+/**
+ * Whether a file goes in parts: a video of more than one part. A smaller one gains nothing from
+ * three requests where the form upload needs one, and a photo is never resumed.
+ */
+export const goesInParts = (size: number): boolean => size > partSizeFor(size)
