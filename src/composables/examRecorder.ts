@@ -12,14 +12,14 @@ import { system } from '@/platform/system'
 import { video, type CompressOptions } from '@/platform/video'
 import { videoCapture } from '@/platform/videoCapture'
 import { apiDevice, cameraFailure } from '@/common/device/recording'
-import { cosUtil, noReply } from '@/common/upload/cosUpload'
+import { cosUtil } from '@/common/upload/cosUpload'
 import type { PartsProgress } from '@/common/upload/multipart'
-import { post, reportFailure, type Failure } from '@/common/api/client'
+import { noReply, post, reportFailure, type Failure } from '@/common/api/client'
 import { dialogApi } from '@/common/dialogs'
 import { EXAM_VIDEO } from '@/common/storageKeys'
 import { secondsLeft, sizeText, timeLeftText } from '@/common/values/waitText'
 import {
-  chooserFailure, keepsAsRecorded, keptFilePath, keptUncompressed, lengthProblem, percent, recordsWithCamera, replaceKept, sourceList,
+  chooserFailure, extOf, keepsAsRecorded, keptFilePath, keptUncompressed, lengthProblem, percent, recordsWithCamera, replaceKept, sourceList,
   type KeptMap, type RecorderResult,
 } from '@/exam/examVideo'
 
@@ -83,6 +83,8 @@ interface Obtained {
   height: number
 }
 
+const obtainedOf = (path: string, i: Omit<Obtained, 'path'>): Obtained => ({ path, duration: i.duration, size: i.size, width: i.width, height: i.height })
+
 /**
  * Deletes the recording a kept file was made from: the camera's raw file, a temp copy, or a
  * recording kept uncompressed after a cancelled compression.
@@ -90,11 +92,6 @@ interface Obtained {
 async function dropSource(path: string) {
   if (path.startsWith('blob:')) files.releaseTemp(path)
   else if (path.startsWith('_doc/KJ-Camera/') || keptUncompressed(path)) await files.remove(path)
-}
-
-function extOf(path: string, fallback: string): string {
-  const m = /\.([A-Za-z0-9]{2,5})$/.exec(path)
-  return m ? m[1].toLowerCase() : fallback
 }
 
 /** What the candidate reads when a recording cannot be kept; the cause goes to the log. */
@@ -163,7 +160,7 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
       files.releaseTemp(path)
       return { failed: { state: 2, errMsg: '获取视频信息失败' } }
     }
-    return { video: { path, duration: got.info.duration, size: got.info.size, width: got.info.width, height: got.info.height } }
+    return { video: obtainedOf(path, got.info) }
   }
 
   async function choice(id: string, name: string, upload = true): Promise<RecorderResult | undefined> {
@@ -180,8 +177,9 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     try {
       const read = await video.info(await files.read(path))
       if (read.state) return { state: 2, errMsg: '获取视频信息失败' }
-      got = { path, duration: read.info.duration, size: read.info.size, width: read.info.width, height: read.info.height }
-    } catch {
+      got = obtainedOf(path, read.info)
+    } catch (err) {
+      console.warn('kept recording unreadable', err)
       return { state: 1, errMsg: '未录制视频' }
     }
     return keepObtained(got, id, name, upload)
@@ -331,15 +329,14 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
   }
 
   async function uploadKept(id: string, name: string): Promise<RecorderResult> {
-    const kept = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
-    if (kept && keptUncompressed(kept) && (await files.exists(kept))) {
+    const path = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
+    if (path && keptUncompressed(path) && (await files.exists(path))) {
       // Its compression was cancelled: it is compressed now, then uploaded. Without settings from
       // the office the recorder has already said so.
-      return (await keep(id, name, kept, true)) ?? { state: 1, errMsg: '获取压缩参数失败' }
+      return (await keep(id, name, path, true)) ?? { state: 1, errMsg: '获取压缩参数失败' }
     }
     overlay('视频上传、人脸识别中', true)
     view.uploading = true
-    const path = kvStore.get<KeptMap>(EXAM_VIDEO)?.[id]
     if (!path || !(await files.exists(path))) {
       clearOverlay()
       return { state: 10001, errMsg: '未录制视频' }
@@ -368,7 +365,8 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     if (!target) return { state: 1, errMsg: '未录制视频' }
     try {
       view.previewSrc = await files.displayUrl(target)
-    } catch {
+    } catch (err) {
+      console.warn('kept recording unreadable', err)
       return { state: 1, errMsg: '未录制视频' }
     }
     view.previewShown = true
@@ -383,7 +381,9 @@ export function useExamRecorder(o: RecorderOptions = {}): ExamRecorder {
     try {
       // The map goes first, so that it never names a deleted file.
       kvStore.set(EXAM_VIDEO, map)
-    } catch {
+    } catch (err) {
+      // The files stay with the map that names them; the next submission tries again.
+      console.warn('kept recordings not released', err)
       return
     }
     for (const path of gone) await files.remove(path)

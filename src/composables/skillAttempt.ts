@@ -11,9 +11,8 @@ import { computed, reactive, ref } from 'vue'
 import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { video } from '@/platform/video'
-import { post, reportFailure } from '@/common/api/client'
+import { noReply, post, reportFailure } from '@/common/api/client'
 import { $api } from '@/common/screenApi'
-import { noReply } from '@/common/upload/cosUpload'
 import { eventBus } from '@/common/eventBus'
 import { $pageUtil } from '@/common/navigation'
 import { EXAM_RECORDING, EXAM_VIDEO, EXAM_VIDEO_PIECE, KJ_CAMERA_FILE } from '@/common/storageKeys'
@@ -207,18 +206,19 @@ export function useSkillAttempt(mode: ExamMode) {
     return attemptOpen()
   }
 
-  /**
-   * A kept recording the office has not heard of (the network went first): told now, before it
-   * is sent. False when that did not go through (the candidate has been told).
-   */
+  /** A kept recording the office has not heard of (the network went first) is told of before it is sent. */
   async function owedTime(id: string, item: number): Promise<boolean> {
-    const pending = unheard.get(id)
-    if (!pending) return true
-    const heard = await addTime(item)
-    if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
-    if (heard !== true) return false
+    if (!unheard.has(id)) return true
+    if (!(await tellOffice(item))) return false
     await settleUnheard(id)
     return true
+  }
+
+  /** `levelAddTime` for a kept recording about to be sent; no reply is said to the candidate. */
+  async function tellOffice(item: number): Promise<boolean> {
+    const heard = await addTime(item)
+    if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
+    return heard === true
   }
 
   /** The office has heard of the recording kept under `id`: nothing is owed for it any more. */
@@ -311,7 +311,8 @@ export function useSkillAttempt(mode: ExamMode) {
       const got = await video.info(blob)
       if (got.state) return { problem: '无法读取录像' }
       return { problem: lengthProblem(got.info.duration, minSecond()) }
-    } catch {
+    } catch (err) {
+      console.warn('cut recording unreadable', err)
       return { problem: '无法读取录像' }
     }
   }
@@ -333,9 +334,7 @@ export function useSkillAttempt(mode: ExamMode) {
     if (!keep.status) return dropCut(offer)
     await run(async () => {
       // The office has not heard of this recording yet: the camera was still recording when it stopped.
-      const heard = await addTime(def.item)
-      if (heard === 'unreached') void $api.alert(KEPT_OFFLINE)
-      if (heard !== true) return
+      if (!(await tellOffice(def.item))) return
       levelType = def.item
       working.value = def.item
       const before = kept.value[offer.pending.recordingId]

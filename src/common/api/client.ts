@@ -49,6 +49,8 @@ export interface Envelope<D = unknown, P = Params> {
   data?: D
   params?: P
   globalHandler?: boolean
+  /** Made by the client: nothing answered (no network, a time-out), nobody refused. */
+  noReply?: true
 }
 
 /**
@@ -135,8 +137,7 @@ function loadingStep(loading: boolean | string | undefined) {
 
 function httpFailure(status: number | undefined, report = true): Envelope {
   // With no reply there is no status to name: the text stops before it instead of reading "undefined".
-  const message = status === undefined ? '获取数据失败' : `获取数据失败(httpCode=${status})`
-  const failure: Envelope = { code: -1, message }
+  const failure: Envelope = status === undefined ? { code: -1, message: '获取数据失败', noReply: true } : { code: -1, message: `获取数据失败(httpCode=${status})` }
   if (!report) return failure
   hooks.alertOne('httpError', failure.message!)
   return { ...failure, globalHandler: true }
@@ -192,6 +193,9 @@ export function post<D = unknown, P = Params>(path: string, fields?: Record<stri
  * The text to show for a failed request: the server's message, else the fallback (always the
  * fallback with `fixed`); undefined when the client has already reported the failure.
  */
+/** The request got no reply at all: the network went, neither the office nor a store refused. */
+export const noReply = (f: Failure): boolean => typeof f === 'object' && f.noReply === true
+
 export function failureMessage(failure: Failure, fallback: string, opts: ReportOptions = {}): string | undefined {
   if (typeof failure === 'object' && failure?.globalHandler && !(opts.showExpired && isExpiredLogin(failure))) return undefined
   return (!opts.fixed && messageOf(failure)) || fallback

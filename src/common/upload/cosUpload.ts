@@ -3,7 +3,7 @@
 // office issues per upload. One process-wide instance; every call ends in an outcome record.
 
 import { $C } from '@/config'
-import { failureMessage, messageOf, post, upload, type Failure, type PostFn, type UploadTask } from '@/common/api/client'
+import { failureMessage, messageOf, noReply, post, upload, type Failure, type PostFn, type UploadTask } from '@/common/api/client'
 import type { UploadProgress } from '@/platform/http'
 import { dialogApi } from '@/common/dialogs'
 import { session } from '@/common/session'
@@ -56,12 +56,6 @@ export function fileExtension(path: string, name?: string): string {
 
 /** "上传失败 " and the store's HTTP status; an upload that got no reply has none to name. */
 export const uploadFailed = (status?: number): UploadOutcome => ({ state: false, message: status === undefined ? '上传失败' : `上传失败 ${status}` })
-
-/** The API client's text for a request that got no reply at all (no network, a time-out). */
-const NO_REPLY = '获取数据失败'
-
-/** A request to the office that got no reply, rather than its answer (an HTTP error names its status). */
-export const noReply = (f: Failure): boolean => typeof f === 'object' && f?.code === -1 && f.message === NO_REPLY
 
 const unanswered = (message: string): UploadOutcome => ({ state: false, message, noReply: true })
 
@@ -303,7 +297,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
       // Stopped by the caller while the file was digested or the grant fetched.
       if (relay.aborted) return uploadFailed()
       const host = `${base!.bucketName}.cos.${base!.region}.${deps.domain()}`
-      const blob = formOnly ? undefined : await readFile(file.path).catch(() => undefined)
+      const blob = formOnly ? undefined : await readFile(file.path).catch((err) => void console.warn('file not read for its parts, sent as a form', err))
       if (blob && goesInParts(blob.size)) {
         const held = grant
         const credential = async (fresh: boolean) => {

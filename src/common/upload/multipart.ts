@@ -257,7 +257,8 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       let md5: string
       try {
         md5 = await digestOf(n)
-      } catch {
+      } catch (err) {
+        console.warn('part digest failed', err)
         failuresInRow++
         await pause(attempt)
         continue
