@@ -159,6 +159,10 @@ describe('the multipart upload', () => {
     expect((await putPart(k2, id2, 1, big(1))).status).toBe(200)
     expect((await putPart(k2, id2, 2, big(2))).status).toBe(200)
     expect(codeOf(await putPart(k2, id2, 3, Buffer.alloc(10)))).toBe('EntityTooLarge')
+    // a body refused before its end is not read on: the reply says the connection ends with it,
+    // so that no client sends its next request on a connection about to be cut
+    const cut = await putPart(k2, id2, 4, big(4))
+    expect([codeOf(cut), cut.headers.connection]).toEqual(['EntityTooLarge', 'close'])
     o.cos.limits.videoBytes = 1024 ** 3
     // an earlier grant's upload is the candidate's own: a later grant may finish it
     await newGrant()

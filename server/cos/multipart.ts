@@ -316,6 +316,8 @@ export function createMultipart(bucket: Bucket): Multipart {
       if (op !== 'part') record({ op, key, uploadId: q.get('uploadid'), status: e.status, code: e.code })
       bucket.log(`[cos] refused ${op} ${key}: ${e.status} ${e.code} ${e.message}`)
       if (res.headersSent || req.socket.destroyed) return true
+      // Said in the reply, so that no client sends its next request on a connection about to end.
+      if (!req.complete) res.setHeader('connection', 'close')
       sendError(req, res, e, '/' + key)
       if (!req.complete) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
     }
