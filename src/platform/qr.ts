@@ -168,8 +168,13 @@ function scanCode(opts: ScanOptions = {}): Promise<ScanResult> {
       done = true
       releaseBack()
       if (timer) clearTimeout(timer)
+      // The preview lets go of the stream before its tracks end: WebKit on GStreamer can hang its
+      // page for minutes when a live stream's tracks end under a playing element.
+      if (video) {
+        video.pause()
+        video.srcObject = null
+      }
       stream?.getTracks().forEach((t) => t.stop())
-      if (video) video.srcObject = null
       view?.close()
       resolve(result)
     }

@@ -10,10 +10,11 @@ const NO_CAMERA = '无法使用摄像头，可从相册选择二维码图片'
 const sheet = () => document.querySelector('.qr-scanner-sheet')
 const text = (sel: string) => document.querySelector(sel)?.textContent?.trim()
 
-/** A camera stream whose tracks tell when they are stopped. */
+/** A camera stream whose tracks tell when they are stopped, and whether the preview still showed them. */
 function streamOf(stopped: string[] = []): MediaStream {
   const stream = new MediaStream()
-  stream.getTracks = () => [{ stop: () => stopped.push('video') } as unknown as MediaStreamTrack]
+  const shown = () => document.querySelector<HTMLVideoElement>('.qr-scanner-video')?.srcObject === stream
+  stream.getTracks = () => [{ stop: () => stopped.push(shown() ? 'video, still in the preview' : 'video') } as unknown as MediaStreamTrack]
   return stream
 }
 
@@ -28,6 +29,7 @@ afterEach(() => {
 })
 
 describe('the scanner sheet', () => {
+  // The preview lets go of the stream before its tracks end (WebKit on GStreamer can hang otherwise).
   it('shows the camera in the frame, cancels as "fail cancel" and leaves nothing behind', async () => {
     const stopped: string[] = []
     const stream = streamOf(stopped)

@@ -54,6 +54,9 @@ export class WebKit {
     readonly dataDir: string | undefined,
   ) {}
 
+  /** What the journey waits for now, told beside a slow step. */
+  waitingFor = ''
+
   /** A phone: the Safari-like profile keeps its website data in `dataDir` (a fresh folder when not given). */
   static async launch(profile: WebKitProfile, opts: { dataDir?: string } = {}): Promise<WebKit> {
     const { display, proc: xvfb } = await startDisplay()
@@ -93,6 +96,8 @@ export class WebKit {
 
   async cmd<T = unknown>(method: string, path: string, body?: unknown, timeoutMs = 150000): Promise<T> {
     const started = Date.now()
+    // Where in the journey a slow step was asked for (the await chain is in the stack).
+    const asked = new Error().stack?.split('\n').filter((l) => /webkit\/(road|support)\.ts/.test(l)).slice(0, 3).map((l) => l.trim()).join(' < ')
     const res = await fetch(`${this.base}/session/${this.session}${path}`, {
       method,
       headers: { 'content-type': 'application/json' },
@@ -102,7 +107,7 @@ export class WebKit {
     }).finally(() => {
       const took = Date.now() - started
       const what = `WebDriver ${method} ${path} ${JSON.stringify(body ?? '').slice(0, 160)}`
-      if (took > 30000 || process.env.WEBKIT_TRACE) console.warn(`${what} took ${Math.round(took / 100) / 10} s`)
+      if (took > 30000 || process.env.WEBKIT_TRACE) console.warn(`${what} took ${Math.round(took / 100) / 10} s (${this.waitingFor || asked})`)
     })
     const out = (await res.json()) as { value: T & { error?: string; message?: string } }
     if (!res.ok) throw new Error(`WebDriver ${method} ${path}: ${out.value?.error} ${out.value?.message}`)

@@ -40,7 +40,12 @@ export function topRoute(wk: WebKit): Promise<string | null> {
 }
 
 export async function routeIs(wk: WebKit, route: string, timeout = 20000): Promise<void> {
-  await expect.poll(() => topRoute(wk), { timeout, interval: 100 }).toBe(route.replace(/^\//, ''))
+  wk.waitingFor = `route ${route}, ${new Error().stack?.split('\n').find((l) => l.includes('road.ts'))?.trim()}`
+  try {
+    await expect.poll(() => topRoute(wk), { timeout, interval: 100 }).toBe(route.replace(/^\//, ''))
+  } finally {
+    wk.waitingFor = ''
+  }
 }
 
 export async function pageShows(wk: WebKit, text: string, timeout = 20000): Promise<void> {
