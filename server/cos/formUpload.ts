@@ -8,7 +8,7 @@ import { contentType as typeByName } from '../http.ts'
 import { pushRecent } from '../recent.ts'
 import type { Bucket } from './bucket.ts'
 import type { CosGrant } from './grants.ts'
-import { CosError, cors, sendError, xmlEscape } from './reply.ts'
+import { CosError, cors, sendError, sendRefusal, xmlEscape } from './reply.ts'
 import { postSignature } from './sign.ts'
 import { isStorageFault } from './store.ts'
 
@@ -311,12 +311,7 @@ export function createFormUpload(bucket: Bucket): (req: IncomingMessage, res: Se
       const e = err instanceof CosError ? err : new CosError(500, 'InternalError', 'We encountered an internal error. Please try again.')
       pushRecent(emu.uploads, { key: key(), status: e.status, code: e.code })
       log(`[cos] refused ${key() || '(no key)'}: ${e.status} ${e.code} ${e.message}`)
-      // Said in the reply, so that no client sends its next request on a connection about to end.
-      if (!req.complete) res.setHeader('connection', 'close')
-      sendError(req, res, e, '/' + key())
-      // A body refused before its end is not read on: the connection ends a moment after the
-      // refusal (the moment lets the phone read it).
-      if (!req.complete) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
+      sendRefusal(req, res, e, '/' + key())
     }
   }
 

@@ -5,7 +5,7 @@ import { once } from 'node:events'
 import { pushRecent } from '../recent.ts'
 import type { Bucket } from './bucket.ts'
 import { checkHeaderAuth, rawQuery, type StoreAction } from './headerAuth.ts'
-import { CosError, cors, sendError } from './reply.ts'
+import { CosError, cors, sendRefusal } from './reply.ts'
 import { badDigest, partNumberOf, partsPage, partsToJoin, tooLarge, wantedDigest, type Part } from './multipartChecks.ts'
 import { completeResult, initiateResult, lateError, listPartsResult, sendXml } from './multipartXml.ts'
 import { createPartJoins } from './multipartJoin.ts'
@@ -316,10 +316,7 @@ export function createMultipart(bucket: Bucket): Multipart {
       if (op !== 'part') record({ op, key, uploadId: q.get('uploadid'), status: e.status, code: e.code })
       bucket.log(`[cos] refused ${op} ${key}: ${e.status} ${e.code} ${e.message}`)
       if (res.headersSent || req.socket.destroyed) return true
-      // Said in the reply, so that no client sends its next request on a connection about to end.
-      if (!req.complete) res.setHeader('connection', 'close')
-      sendError(req, res, e, '/' + key)
-      if (!req.complete) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
+      sendRefusal(req, res, e, '/' + key)
     }
     return true
   }

@@ -27,6 +27,18 @@ export function cors(req: IncomingMessage): Record<string, string> {
   }
 }
 
+/**
+ * The refusal of a request. A body refused before its end is not read on: the reply says that the
+ * connection ends with it, so that no client sends its next request there, and the connection
+ * ends a moment after the reply (the moment lets the client read it).
+ */
+export function sendRefusal(req: IncomingMessage, res: ServerResponse, err: CosError, resource: string) {
+  const unread = !req.complete
+  if (unread) res.setHeader('connection', 'close')
+  sendError(req, res, err, resource)
+  if (unread) res.once('finish', () => setTimeout(() => req.socket.destroy(), 500).unref())
+}
+
 export function sendError(req: IncomingMessage, res: ServerResponse, err: CosError, resource: string) {
   const requestId = randomUUID()
   const body = Buffer.from(

@@ -36,17 +36,17 @@ export function keepsAsRecorded(isCompress: unknown): boolean {
   return isCompress === 0 || isCompress === '0'
 }
 
-/**
- * A fresh name per kept file, so that a replacement never overwrites the file it replaces. A
- * recording kept `uncompressed` (its compression was cancelled) says so in its name: it is
- * compressed before it is uploaded.
- */
 /** The extension of a kept file's path, lower case; `fallback` where it has none. */
 export function extOf(path: string, fallback: string): string {
   const m = /\.([A-Za-z0-9]{2,5})$/.exec(path)
   return m ? m[1].toLowerCase() : fallback
 }
 
+/**
+ * A fresh name per kept file, so that a replacement never overwrites the file it replaces. A
+ * recording kept `uncompressed` (its compression was cancelled) says so in its name: it is
+ * compressed before it is uploaded.
+ */
 export function keptFilePath(recordingId: string, ext: string, now: number, seq: number, uncompressed = false): string {
   const safe = recordingId.replace(/[^A-Za-z0-9_-]/g, '_') || 'video'
   return `exam_video/${safe}-${now.toString(36)}${seq.toString(36)}${uncompressed ? '.raw' : ''}.${ext}`

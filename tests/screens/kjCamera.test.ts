@@ -210,7 +210,7 @@ describe('custom camera screen', () => {
     const path = cameraFiles()[0]
     vid.opts.infoFails = true
     await app.tap('[data-testid="confirm"]')
-    expect(await result).toEqual({ code: 2, msg: '无法读取录制的视频，请重新录制' })
+    expect(await result).toEqual({ code: 2, msg: '无法读取录制的视频，请重新录制', failed: true })
     await until(() => cameraFiles().length === 0, 'the unreadable file gone')
     expect(await files.exists(path)).toBe(false)
     expect(await readMarkers(KJ_CAMERA_FILE)).toEqual([])

@@ -189,13 +189,13 @@ export function post<D = unknown, P = Params>(path: string, fields?: Record<stri
   return pending(run())
 }
 
+/** The request got no reply at all: the network went, neither the office nor a store refused. */
+export const noReply = (f: Failure): boolean => typeof f === 'object' && f.noReply === true
+
 /**
  * The text to show for a failed request: the server's message, else the fallback (always the
  * fallback with `fixed`); undefined when the client has already reported the failure.
  */
-/** The request got no reply at all: the network went, neither the office nor a store refused. */
-export const noReply = (f: Failure): boolean => typeof f === 'object' && f.noReply === true
-
 export function failureMessage(failure: Failure, fallback: string, opts: ReportOptions = {}): string | undefined {
   if (typeof failure === 'object' && failure?.globalHandler && !(opts.showExpired && isExpiredLogin(failure))) return undefined
   return (!opts.fixed && messageOf(failure)) || fallback

@@ -19,7 +19,11 @@ export interface CameraOption {
   saveVideoToPhotosAlbum?: boolean
 }
 
-export type CameraResult = ({ code: 0; msg?: string } & VideoFacts) | { code: 1 | 2 | 3 | -1; msg?: string }
+/**
+ * `failed`: a video came but cannot be used (empty, unreadable) — a failed recording, which the
+ * candidate is told of, not a cancel.
+ */
+export type CameraResult = ({ code: 0; msg?: string } & VideoFacts) | { code: 1 | 2 | 3 | -1; msg?: string; failed?: true }
 
 // A recording that came but cannot be used is a failed recording, not a cancel: the candidate is
 // told and records again. These are the layer's own words for it, on every path a video comes by.
@@ -27,7 +31,6 @@ export const EMPTY_RECORDING = '录制的视频没有内容，请重新录制'
 export const UNREADABLE_RECORDING = '无法读取录制的视频，请重新录制'
 
 /** What the recorder makes of a camera screen that gave no video: told (2), or silent (1). */
-export function cameraFailure(r: { code: number; msg?: string }): { state: 1 | 2; errMsg?: string } {
-  const failed = r.code === 2 && (r.msg === EMPTY_RECORDING || r.msg === UNREADABLE_RECORDING)
-  return { state: failed ? 2 : 1, errMsg: r.msg }
+export function cameraFailure(r: Exclude<CameraResult, { code: 0 }>): { state: 1 | 2; errMsg?: string } {
+  return { state: r.failed ? 2 : 1, errMsg: r.msg }
 }

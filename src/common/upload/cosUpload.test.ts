@@ -12,7 +12,7 @@ import { pending } from '@/common/api/pending'
 import { installHttp, type HttpResponse, type HttpTransport, type UploadProgress } from '@/platform/http'
 import { installFiles, type FileStore } from '@/platform/files'
 import { browserDigest, installDigest } from '@/platform/digest'
-import { createCosUploader, fileExtension, postFormFields, type CosDeps, type CosUploader } from './cosUpload'
+import { createCosUploader, fileExtension, postFormFields, type CosDeps, type CosUploader, type UploadOutcome } from './cosUpload'
 import { defaultPartsDeps, type PartsProgress } from './multipart'
 import { nodeRawHttp } from './nodeRawHttp'
 import { memoryKvStore } from '@/platform/kvStore'
@@ -380,9 +380,17 @@ describe('videos in parts', () => {
     expect(seen.at(-1)).toMatchObject({ progress: 100, totalBytesSent: data.length })
   })
 
-  it('a bucket that never answers ends in an outcome that says no reply came', async () => {
-    const out = await uploader({ parts: partsOver(nodeRawHttp(1)) }).postObject('KJ9_levelTwo', 2, null, tempFile(bytes(2 * 1024 * 1024 + 7, 3), 'video/mp4'))
-    expect(out).toEqual({ state: false, message: '上传失败', noReply: true })
+  // what the bucket does; whether the outcome says that no reply came
+  it.each<[string, () => number, () => void, UploadOutcome]>([
+    ['never answers', () => 1, () => {}, { state: false, message: '上传失败', noReply: true }],
+    ['answers 503 to every part past the budget', () => o.port, () => void o.cos.emulator.multipart.faults.failPartOnce.push(...Array(200).fill(1)), { state: false, message: '上传失败' }],
+  ])('a bucket that %s: the outcome tells a network drop only where nothing answered', async (_what, port, arrange, outcome) => {
+    arrange()
+    // each retry's wait moves the uploader's clock on, so that the budget runs out
+    const parts = () => ({ ...partsOver(nodeRawHttp(port()))(), budgetMs: 150, inFlight: 1, sleep: async (ms: number) => void (clock += ms) })
+    const out = await uploader({ parts }).postObject('KJ9_levelTwo', 2, null, tempFile(bytes(2 * 1024 * 1024 + 7, 3), 'video/mp4'))
+    o.cos.emulator.multipart.faults.failPartOnce.length = 0
+    expect(out).toEqual(outcome)
   })
 
   it.each([

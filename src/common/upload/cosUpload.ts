@@ -316,8 +316,7 @@ export function createCosUploader(overrides: Partial<CosDeps> = {}): CosUploader
         }, { ...deps.parts(), now: deps.now })
         if (sent.kind === 'stored') return { state: true, url: `http://${host}/${sent.key}` }
         if (sent.kind === 'failed') {
-          // The parts name the store's code or status; with neither, nothing answered.
-          last = sent.message === uploadFailed().message && !relay.aborted ? unanswered(sent.message) : { state: false, message: sent.message }
+          last = sent.noReply && !relay.aborted ? unanswered(sent.message) : { state: false, message: sent.message }
           if (sent.again && !relay.aborted) continue
           return last
         }

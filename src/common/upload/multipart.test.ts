@@ -277,7 +277,7 @@ describe('bucket faults and what the uploader does', () => {
       },
     }
     const { outcome, progress } = await upload(bytes(4 * MiB), { path, deps: { http: awayAfterFirst, budgetMs: 200, inFlight: 1 } })
-    expect(outcome).toEqual({ kind: 'failed', message: '上传失败', again: false })
+    expect(outcome).toEqual({ kind: 'failed', message: '上传失败', again: false, noReply: true })
     expect(progress.at(-1)?.notice).toBe(OFFLINE_NOTICE)
     const kept = ledger.get<Record<string, { parts: unknown[] }>>(MULTIPART_UPLOADS) ?? {}
     expect(Object.keys(kept)).toEqual([path])
@@ -286,7 +286,7 @@ describe('bucket faults and what the uploader does', () => {
 
   it('no reply to Initiate: failed, for the caller\'s own retries', async () => {
     link.net.setOnline(false)
-    expect((await upload(bytes(2 * MiB))).outcome).toEqual({ kind: 'failed', message: '上传失败', again: true })
+    expect((await upload(bytes(2 * MiB))).outcome).toEqual({ kind: 'failed', message: '上传失败', again: true, noReply: true })
   })
 })
 

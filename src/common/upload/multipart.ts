@@ -8,7 +8,7 @@ import { files } from '@/platform/files'
 import { kvStore } from '@/platform/kvStore'
 import { storeCaller } from './partsCall'
 import { PartsTally } from './partsProgress'
-import { Stop, denied, failure, quoted, tag, transient, type PartsOutcome, type Reply } from './partsReply'
+import { Stop, denied, failedOn, quoted, tag, transient, type PartsOutcome, type Reply } from './partsReply'
 import { abortQuietly, completeUpload, keepListed, listParts, sweepStale, type ListedParts } from './partsResume'
 import { PartPlan, nextPartSize, partSizeFor, type PartTime } from './partsPlan'
 import { partSlots } from './partsSchedule'
@@ -150,7 +150,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
         await matchListed(listed, new Map(kept.parts.map(([n, , etag]) => [n, etag])))
         return undefined
       }
-      if (transient(listed)) return { kind: 'failed', message: failure(listed), again: true }
+      if (transient(listed)) return failedOn(listed, true)
       dropUpload(deps.ledger, job.path)
     } else if (kept) {
       // The recording was replaced under the same path: its old parts are of no use.
@@ -166,7 +166,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     const r = await call('POST', key, { uploads: '' }, { contentType: job.contentType })
     if (r.status !== 200) {
       if (denied(r)) return { kind: 'denied' }
-      return { kind: 'failed', message: failure(r), again: transient(r) }
+      return failedOn(r, transient(r))
     }
     uploadId = tag(r.body, 'UploadId')
     if (!uploadId) return { kind: 'failed', message: '上传失败 ' + r.status, again: true }
@@ -190,9 +190,14 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     }
   })
 
-  /** Waits out a failure: the back-off step, or less once the network is back. */
-  async function pause(attempt: number) {
-    if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
+  /**
+   * Waits out a failure: the back-off step, or less once the network is back. Past the budget the
+   * run ends, as a network drop when the failure got no reply or the phone is offline.
+   */
+  async function pause(attempt: number, unanswered: boolean) {
+    const overBudget = (offline: boolean) =>
+      new Stop(offline ? { kind: 'failed', message: '上传失败', again: false, noReply: true } : { kind: 'failed', message: '上传失败', again: false })
+    if (deps.now() - lastGain > deps.budgetMs) throw overBudget(unanswered || !deps.http.online())
     if (!deps.http.online() || failuresInRow >= deps.failuresForOffline) {
       tally.notice = OFFLINE_NOTICE
       report()
@@ -201,7 +206,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     await Promise.race([deps.sleep(ms), woken()])
     // Offline, there is no sense in trying: wait for the network, within the budget.
     while (!deps.http.online() && !job.stopped() && !halted) {
-      if (deps.now() - lastGain > deps.budgetMs) throw new Stop({ kind: 'failed', message: '上传失败', again: false })
+      if (deps.now() - lastGain > deps.budgetMs) throw overBudget(true)
       await Promise.race([deps.sleep(1000), woken()])
     }
   }
@@ -240,9 +245,9 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       report()
       return true
     }
-    if (r.code === 'NoSuchUpload') throw new Stop({ kind: 'failed', message: failure(r), again: false }, true)
+    if (r.code === 'NoSuchUpload') throw new Stop(failedOn(r, false), true)
     if (denied(r)) throw new Stop({ kind: 'denied' })
-    if (!transient(r) && r.code !== 'BadDigest') throw new Stop({ kind: 'failed', message: failure(r), again: false })
+    if (!transient(r) && r.code !== 'BadDigest') throw new Stop(failedOn(r, false))
     return false
   }
 
@@ -260,7 +265,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       } catch (err) {
         console.warn('part digest failed', err)
         failuresInRow++
-        await pause(attempt)
+        await pause(attempt, false)
         continue
       }
       await slots.take(n)
@@ -289,7 +294,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
       // No reply, a 5xx, a body spoilt on the way: this part alone is sent again.
       failuresInRow++
       report()
-      await pause(attempt)
+      await pause(attempt, r.status === undefined)
     }
   }
 
@@ -331,9 +336,9 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
     if (halted) throw halted
   }
 
-  const complete = () => completeUpload(call, key, uploadId!, confirmed, deps.md5, (attempt) => {
+  const complete = () => completeUpload(call, key, uploadId!, confirmed, deps.md5, (attempt, r) => {
     failuresInRow++
-    return pause(attempt)
+    return pause(attempt, r.status === undefined)
   })
 
   try {
@@ -385,7 +390,7 @@ export async function sendInParts(job: PartsJob, deps: PartsDeps): Promise<Parts
         dropUpload(deps.ledger, job.path)
         return { kind: 'denied' }
       }
-      return { kind: 'failed', message: failure(r), again: false }
+      return failedOn(r, false)
     }
   } finally {
     unwatch()

@@ -7,8 +7,11 @@ export type PartsOutcome =
   | { kind: 'stored'; key: string }
   /** The credential does not allow the multipart upload: the form upload is to carry the file. */
   | { kind: 'denied' }
-  /** `again`: nothing was sent yet and the caller's own retries may try again. */
-  | { kind: 'failed'; message: string; again: boolean }
+  /**
+   * `again`: nothing was sent yet and the caller's own retries may try again. `noReply`: what
+   * ended it got no reply at all (the network went); neither the store nor anyone refused.
+   */
+  | { kind: 'failed'; message: string; again: boolean; noReply?: true }
 
 export interface Reply extends RawReply {
   code?: string
@@ -22,6 +25,10 @@ export const expired = (r: Reply) => r.code === 'ExpiredToken' || (r.code === 'A
 export const denied = (r: Reply) => r.status === 403 && r.code === 'AccessDenied' && !expired(r)
 /** "上传失败 " and the store's code or status; a request that got no reply has neither to name. */
 export const failure = (r: Reply) => (r.code ? `上传失败 ${r.code}` : r.status === undefined ? '上传失败' : `上传失败 ${r.status}`)
+
+/** The failed outcome of a reply: its code or status named, or marked as unanswered. */
+export const failedOn = (r: Reply, again: boolean): PartsOutcome =>
+  r.status === undefined ? { kind: 'failed', message: failure(r), again, noReply: true } : { kind: 'failed', message: failure(r), again }
 
 /** The reply with the store's code and message, when its body is the store's <Error>. */
 export function replyOf(raw: RawReply): Reply {

@@ -48,7 +48,7 @@ export async function keepListed(listed: ListedParts, known: Map<number, string>
  * refuses comes back for the caller to judge.
  */
 export async function completeUpload(call: StoreCall, key: string, uploadId: string, confirmed: Map<number, string>,
-  md5: PartsDeps['md5'], retry: (attempt: number) => Promise<void>): Promise<Reply> {
+  md5: PartsDeps['md5'], retry: (attempt: number, failed: Reply) => Promise<void>): Promise<Reply> {
   const body = '<CompleteMultipartUpload>' +
     [...confirmed.entries()].sort(([a], [b]) => a - b).map(([n, etag]) => `<Part><PartNumber>${n}</PartNumber><ETag>${etag}</ETag></Part>`).join('') +
     '</CompleteMultipartUpload>'
@@ -58,7 +58,7 @@ export async function completeUpload(call: StoreCall, key: string, uploadId: str
     // The reply is a 200 at once; the merge's outcome is its final XML, which may be an <Error>.
     if (r.status === 200 && !r.code && /<CompleteMultipartUploadResult>/.test(r.body)) return r
     if (!transient(r) && !(r.status === 200 && r.code === 'InternalError')) return r
-    await retry(attempt)
+    await retry(attempt, r)
   }
 }
 
